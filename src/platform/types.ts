@@ -1,0 +1,334 @@
+// The platform services the app is written against. Each has a web implementation (platform/web) and, where tests
+// need one, an in-memory one (platform/memory). Durations and positions are milliseconds.
+
+export type Unsubscribe = () => void;
+
+// ---- Preference store
+
+/** Every preference key the app stores, with its stored type. */
+export interface PreferenceSchema {
+  autoPlay: boolean;
+  currentAudioList: string[];
+  currentIndex: number;
+  duration: string;
+  currentDuration: string;
+  playerStyle: string;
+  streamerRange: string;
+  volume: number;
+  pitch: number;
+  rate: number;
+  collectList: string[];
+  tone: string;
+  isDownloadLyric: boolean;
+  searchHistory: string[];
+}
+export type PreferenceKey = keyof PreferenceSchema;
+
+/** Stored type tags; integers and floating-point numbers are kept apart like the phone's store does. */
+export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+
+export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType } = {
+  autoPlay: 'bool',
+  currentAudioList: 'stringList',
+  currentIndex: 'int',
+  duration: 'string',
+  currentDuration: 'string',
+  playerStyle: 'string',
+  streamerRange: 'string',
+  volume: 'double',
+  pitch: 'double',
+  rate: 'double',
+  collectList: 'stringList',
+  tone: 'string',
+  isDownloadLyric: 'bool',
+  searchHistory: 'stringList',
+};
+
+export interface PreferenceStore {
+  /** The stored value, or undefined when the key is absent or its stored value cannot be read. */
+  get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
+  /** Resolves once the value is stored; rejects when the write fails. */
+  set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void>;
+}
+
+// ---- Secure credential storage
+
+export type CredentialKey = 'cookie';
+
+export interface SecureStorage {
+  read(key: CredentialKey): Promise<string | undefined>;
+  write(key: CredentialKey, value: string): Promise<void>;
+  delete(key: CredentialKey): Promise<void>;
+}
+
+// ---- HTTP
+
+/** Extra headers a request may carry; nothing else is ever sent upstream. */
+export interface RequestHeaders {
+  /** The "Cookie" header; an empty text is still sent as an empty header. */
+  cookie?: string;
+  /** Send the fixed mobile "User-Agent". */
+  userAgent?: boolean;
+}
+
+export interface HttpAnswer {
+  status: number;
+  contentType: string;
+  /** Decoded JSON when the answer declares JSON, else the body text. */
+  data: unknown;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** -1 when the server gives no length. */
+  total: number;
+}
+
+export interface HttpError extends Error {
+  /** HTTP status of the answer, 0 for a transport failure. */
+  status: number;
+}
+
+/** A client of default settings: error for a status outside 200–299, JSON decoded where declared. */
+export interface HttpClient {
+  get(url: string, headers?: RequestHeaders): Promise<HttpAnswer>;
+  /** Downloads the whole body, reporting progress; resolves with the bytes. */
+  download(url: string, headers: RequestHeaders | undefined, onProgress: (p: DownloadProgress) => void): Promise<Blob>;
+}
+
+/** The one-shot client of the QQ/Kugou API: the body as text whatever the status. */
+export interface PlainHttp {
+  getText(url: string): Promise<string>;
+}
+
+/** Turns an upstream address into the address the app may load directly (an <img> or <audio> source). */
+export interface MediaAddress {
+  media(url: string, options?: { userAgent?: boolean }): string;
+}
+
+// ---- Audio player engine
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface PlayerState {
+  processingState: ProcessingState;
+  playing: boolean;
+}
+
+export interface PlaybackEvent {
+  processingState: ProcessingState;
+  updatePosition: number;
+  bufferedPosition: number;
+  /** Known length of the current source, undefined while unknown. */
+  duration: number | undefined;
+  currentIndex: number | undefined;
+}
+
+export interface AudioPlayer {
+  /** Loads a network address; resolves with the length once loaded, rejects when it cannot load. */
+  setUrl(url: string): Promise<number | undefined>;
+  /** Loads a file of the app's media library by its path; rejects when it cannot load. */
+  setFilePath(path: string): Promise<number | undefined>;
+  /** Starts playback; stays pending until playback pauses or stops. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(position: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly position: number;
+  readonly bufferedPosition: number;
+  readonly duration: number | undefined;
+  readonly volume: number;
+  readonly pitch: number;
+  readonly speed: number;
+  /** A new listener receives the latest pair at once. */
+  onState(listener: (state: PlayerState) => void): Unsubscribe;
+  onPosition(listener: (position: number) => void): Unsubscribe;
+  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe;
+}
+
+// ---- Media session
+
+export interface MediaItem {
+  id: string;
+  title: string;
+  album: string;
+  artist: string;
+  artUri: string;
+  playable: boolean;
+}
+
+export type MediaControl = 'Previous' | 'Pause' | 'Play' | 'Next';
+
+export interface MediaPlaybackState {
+  controls: MediaControl[];
+  processingState: ProcessingState;
+  playing: boolean;
+  updatePosition: number;
+  bufferedPosition: number;
+  speed: number;
+  queueIndex: number | undefined;
+  duration: number | undefined;
+}
+
+export interface MediaCommands {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(position: number): void;
+  skipToNext(): void;
+  skipToPrevious(): void;
+}
+
+export interface MediaSessionService {
+  /** Takes the handler's commands; seek forward and backward by the step end in `seek`. */
+  start(commands: MediaCommands, options: { seekStep: number }): Promise<void>;
+  publishState(state: MediaPlaybackState): void;
+  publishItem(item: MediaItem): void;
+}
+
+/** Audio-session interruptions (a phone call); the web reports none where the browser has no such events. */
+export interface AudioSession {
+  onInterruption(listener: (event: { begin: boolean }) => void): Unsubscribe;
+}
+
+// ---- Device media library, tags, files
+
+export interface LibrarySong {
+  id: number;
+  title: string;
+  artist: string;
+  album: string;
+  path: string;
+}
+
+export interface MediaLibrary {
+  hasAccess(): Promise<boolean>;
+  requestAccess(): Promise<boolean>;
+  querySongs(): Promise<LibrarySong[]>;
+  /** Artwork bytes of a song, or undefined when it has none. */
+  artwork(id: number, size: number): Promise<Uint8Array | undefined>;
+  /** The file at a library path, for the player and the tag reader. */
+  file(path: string): Promise<Blob | undefined>;
+}
+
+export interface AudioTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  lyrics?: string;
+  /** Picture bytes to embed. */
+  artwork?: Uint8Array;
+}
+
+export interface TagReaderWriter {
+  read(file: Blob): Promise<AudioTags>;
+  /** Writes the tags into the audio bytes; resolves undefined when the format cannot take them. */
+  write(file: Blob, fileName: string, tags: AudioTags): Promise<Blob | undefined>;
+}
+
+export interface FileAccess {
+  readText(path: string): Promise<string | undefined>;
+  /** Saves a file to the device's downloads (and the app's library); replaces one of the same name. */
+  saveDownload(fileName: string, data: Blob): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+// ---- Images
+
+export interface ImageCache {
+  /** Empties the cache of network pictures. */
+  clear(): Promise<void>;
+}
+
+export interface DecodedImage {
+  /** Straight (not premultiplied) RGBA bytes, row by row. */
+  byteData: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ImageDecoder {
+  decode(bytes: Blob): Promise<DecodedImage>;
+}
+
+// ---- Small services
+
+export interface Toast {
+  show(text: string): void;
+}
+
+export interface Connectivity {
+  isOnline(): boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
+export interface UrlLauncher {
+  open(url: string): Promise<boolean>;
+}
+
+export interface CloseRequest {
+  /** Ends the app; where the platform refuses, the app shows a stopped screen instead of running on. */
+  close(): void;
+}
+
+export interface DisplayMode {
+  id: number;
+  width: number;
+  height: number;
+  refreshRate: number;
+}
+
+export interface DisplayModes {
+  /** The automatic mode first, then the device's own modes. */
+  supported(): Promise<DisplayMode[]>;
+  setPreferred(mode: DisplayMode): Promise<void>;
+  preferred(): Promise<DisplayMode>;
+}
+
+export interface Permissions {
+  requestNotifications(): Promise<boolean>;
+  requestStorage(): Promise<boolean>;
+}
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  transparentStatusBar(): void;
+}
+
+/** Debug console; diagnostics only, never shown to the user. */
+export interface DebugLog {
+  debug(...parts: unknown[]): void;
+}
+
+// ---- The whole platform
+
+export interface Platform {
+  openPreferences(): Promise<PreferenceStore>;
+  secureStorage: SecureStorage;
+  http(): HttpClient;
+  plainHttp: PlainHttp;
+  mediaAddress: MediaAddress;
+  createAudioPlayer(): AudioPlayer;
+  mediaSession: MediaSessionService;
+  audioSession(): Promise<AudioSession>;
+  mediaLibrary: MediaLibrary;
+  tagger: TagReaderWriter;
+  files: FileAccess;
+  imageCache: ImageCache;
+  imageDecoder: ImageDecoder;
+  toast: Toast;
+  connectivity: Connectivity;
+  urlLauncher: UrlLauncher;
+  closeRequest: CloseRequest;
+  displayModes: DisplayModes;
+  permissions: Permissions;
+  systemUi: SystemUi;
+  log: DebugLog;
+  /** Current time in milliseconds since 1970-01-01 UTC. */
+  now(): number;
+}
