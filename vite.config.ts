@@ -29,6 +29,12 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // npm run dev runs the relay beside Vite and sends these paths to it.
+    proxy: process.env.CCMUSIC_DEV_BACKEND
+      ? { '/relay': process.env.CCMUSIC_DEV_BACKEND, '/config.json': process.env.CCMUSIC_DEV_BACKEND }
+      : undefined,
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',
