@@ -87,6 +87,8 @@ export interface DownloadProgress {
 export interface HttpError extends Error {
   /** HTTP status of the answer, 0 for a transport failure. */
   status: number;
+  /** The decoded body of an error answer, for callers that read it; undefined for a transport failure. */
+  data?: unknown;
 }
 
 /** A client of default settings: error for a status outside 200–299, JSON decoded where declared. */
