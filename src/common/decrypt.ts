@@ -8,7 +8,9 @@ const KEY_SIZE = 32;
 export async function decrypt(text: string, key: string): Promise<string> {
   const keyBytes = new TextEncoder().encode(key);
   if (keyBytes.length !== KEY_SIZE) {
-    throw new Error(`[decrypt] the AES key must be ${KEY_SIZE} bytes of UTF-8, got ${keyBytes.length}: check the aesKey setting`);
+    throw new Error(
+      `[decrypt] the AES key must be ${KEY_SIZE} bytes of UTF-8, got ${keyBytes.length}: check the aesKey setting`,
+    );
   }
   const envelope = base64Decode(text);
   if (envelope.length < BLOCK_SIZE) {

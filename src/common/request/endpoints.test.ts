@@ -58,7 +58,11 @@ const COOKIE = 'MUSIC_U=abc123';
 describe('endpoint addresses', () => {
   it.each<[string, () => Endpoint, Endpoint]>([
     ['cloudSearch', () => api.cloudSearch('abc', 0), { url: `${NE}/cloudsearch?keywords=abc&limit=60&offset=0` }],
-    ['cloudSearchPage', () => api.cloudSearchPage('abc', 2), { url: `${NE}/cloudsearch?keywords=abc&limit=30&offset=2` }],
+    [
+      'cloudSearchPage',
+      () => api.cloudSearchPage('abc', 2),
+      { url: `${NE}/cloudsearch?keywords=abc&limit=30&offset=2` },
+    ],
     ['hotSearches', () => api.hotSearches(), { url: `${NE}/search/hot/detail` }],
     ['defaultSearch', () => api.defaultSearch(), { url: `${NE}/search/default` }],
     ['songDetail', () => api.songDetail(186016), { url: `${NE}/song/detail?ids=186016` }],
@@ -86,10 +90,18 @@ describe('endpoint addresses', () => {
       () => api.playlistDetail(3778678, COOKIE),
       { url: `${NE}/playlist/detail?id=3778678`, headers: { cookie: COOKIE } },
     ],
-    ['topPlaylists', () => api.topPlaylists('官方'), { url: `${NE}/top/playlist?cat=%E5%AE%98%E6%96%B9&limit=50&offset=0` }],
+    [
+      'topPlaylists',
+      () => api.topPlaylists('官方'),
+      { url: `${NE}/top/playlist?cat=%E5%AE%98%E6%96%B9&limit=50&offset=0` },
+    ],
     ['hotPlaylistTags', () => api.hotPlaylistTags(), { url: `${NE}/playlist/hot` }],
     ['toplists', () => api.toplists(), { url: `${NE}/toplist/detail` }],
-    ['recommendedSongs', () => api.recommendedSongs(COOKIE), { url: `${NE}/recommend/songs`, headers: { cookie: COOKIE } }],
+    [
+      'recommendedSongs',
+      () => api.recommendedSongs(COOKIE),
+      { url: `${NE}/recommend/songs`, headers: { cookie: COOKIE } },
+    ],
     ['qrKey', () => api.qrKey(), { url: `${NE}/login/qr/key?${FRESH}` }],
     ['qrCreate', () => api.qrCreate('aca6-59'), { url: `${NE}/login/qr/create?key=aca6-59&qrimg=1&${FRESH}` }],
     ['qrCheck', () => api.qrCheck('aca6-59'), { url: `${NE}/login/qr/check?key=aca6-59&${FRESH}` }],
@@ -99,14 +111,22 @@ describe('endpoint addresses', () => {
       { url: `${NE}/user/account?timestamp=1700000000123`, headers: { cookie: COOKIE } },
     ],
     ['userPlaylists', () => api.userPlaylists(30427048), { url: `${NE}/user/playlist?uid=30427048` }],
-    ['neteaseSongUrl', () => api.neteaseSongUrl(33894312), { url: 'http://proxy.test/api/v1/wy/songurl?id=33894312&br=exhigh' }],
+    [
+      'neteaseSongUrl',
+      () => api.neteaseSongUrl(33894312),
+      { url: 'http://proxy.test/api/v1/wy/songurl?id=33894312&br=exhigh' },
+    ],
     [
       'neteaseSongUrlOfQuality',
       () => api.neteaseSongUrlOfQuality(33894312, 'lossless'),
       { url: 'http://proxy.test/api/v1/wy/songurl?id=33894312&br=lossless' },
     ],
     ['qqSearch', () => api.qqSearch('abc', 1), { url: 'https://qqkg.test/music.php?qq&name=abc&page=1&limit=30' }],
-    ['kugouSearch', () => api.kugouSearch('abc', 4), { url: 'https://qqkg.test/music.php?kg&name=abc&page=4&limit=30' }],
+    [
+      'kugouSearch',
+      () => api.kugouSearch('abc', 4),
+      { url: 'https://qqkg.test/music.php?kg&name=abc&page=4&limit=30' },
+    ],
     [
       'qqKgLyric',
       () => api.qqKgLyric('https://qqkg.test/lrc.php?id=1&type=qq'),
@@ -114,14 +134,26 @@ describe('endpoint addresses', () => {
     ],
     ['kuwoSearch', () => api.kuwoSearch('abc', 3), { url: KUWO_SEARCH }],
     ['kuwoSongUrl', () => api.kuwoSongUrl('228908'), { url: `${KUWO_CONVERT}&rid=228908&br=128kmp3` }],
-    ['kuwoSongUrlOfQuality', () => api.kuwoSongUrlOfQuality(228908, '2000kflac'), { url: `${KUWO_CONVERT}&rid=228908&br=2000kflac` }],
-    ['kuwoLyric', () => api.kuwoLyric(228908), { url: 'https://m.kuwo.test/newh5/singles/songinfoandlrc?musicId=228908' }],
+    [
+      'kuwoSongUrlOfQuality',
+      () => api.kuwoSongUrlOfQuality(228908, '2000kflac'),
+      { url: `${KUWO_CONVERT}&rid=228908&br=2000kflac` },
+    ],
+    [
+      'kuwoLyric',
+      () => api.kuwoLyric(228908),
+      { url: 'https://m.kuwo.test/newh5/singles/songinfoandlrc?musicId=228908' },
+    ],
     [
       'kuwoCover',
       () => api.kuwoCover(228908),
       { url: 'http://artistpic.kuwo.test/pic.web?type=rid_pic&pictype=url&size=500&rid=228908' },
     ],
-    ['kuwoChart', () => api.kuwoChart(93), { url: 'https://kbangserver.kuwo.test/ksong.s?from=pc&type=bang&id=93&pn=0&rn=1000' }],
+    [
+      'kuwoChart',
+      () => api.kuwoChart(93),
+      { url: 'https://kbangserver.kuwo.test/ksong.s?from=pc&type=bang&id=93&pn=0&rn=1000' },
+    ],
     ['runSwitchPage', () => api.runSwitchPage(), { url: 'http://switch.test/run.html' }],
     [
       'neteasePicture',
