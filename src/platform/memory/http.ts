@@ -93,6 +93,7 @@ export class MemoryHttp {
   }
 
   private deliver(answer: Received, onProgress: (progress: DownloadProgress) => void): Blob {
+    // Throws for every status outside 200–299, with the error answer attached.
     if (answer.status < 200 || answer.status > 299) decodeResponse(answer);
     const { bytes } = answer;
     const total = answer.withoutLength ? -1 : bytes.length;

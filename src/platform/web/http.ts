@@ -112,6 +112,7 @@ export class WebHttpClient implements HttpClient {
     const response = await this.relay.send(url, headers);
     const contentType = response.headers.get('content-type') ?? '';
     if (!response.ok) {
+      // Throws for every status outside 200–299, with the error answer attached.
       decodeAnswer(`[http] ${addressForLog(url)}`, response.status, contentType, await readText(response, url));
     }
     const total = contentLength(response.headers.get('content-length'));
