@@ -1,0 +1,287 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { trackToJson, type Track } from '../common/track';
+import type { MemoryPlatform } from '../platform/memory';
+import { settle, startMemoryApp } from '../platform/memory/test_app';
+import { useMusicController, type MusicController } from './music_controller';
+
+function song(id: string, source = 'QQ'): Track {
+  return {
+    source,
+    id,
+    title: `歌曲${id}`,
+    artist: '歌手',
+    album: '专辑',
+    picUrl: `https://p.test/${id}.jpg`,
+    url: `https://s.test/${id}.mp3`,
+    lyric: null,
+  };
+}
+
+const queueOf = (count: number) => Array.from({ length: count }, (_, i) => song(String(i)));
+const ids = (music: MusicController) => music.audioList.map((track) => track.id);
+
+let app: MemoryPlatform;
+let music: MusicController;
+
+beforeEach(() => {
+  app = startMemoryApp();
+  music = useMusicController();
+});
+
+async function writesAfter(act: () => void) {
+  await settle();
+  app.preferences.writes.length = 0;
+  act();
+  await settle();
+  return app.preferences.writes;
+}
+
+describe('music controller', () => {
+  it('starts empty, with the default cover and the QQ source, and is one instance with one player', () => {
+    expect(music).toMatchObject({
+      cookie: '',
+      source: 'QQ',
+      audioList: [],
+      picUrl: 'https://cover.test/default.jpg',
+      currentIndex: 0,
+      isFM: false,
+      isPlay: false,
+      collectList: [],
+      currentDuration: 0,
+      duration: 0,
+      searchHistory: [],
+    });
+    expect(useMusicController()).toBe(music);
+    expect(app.players).toHaveLength(1);
+    expect(music.player).toBe(app.player);
+  });
+
+  const stop = () => undefined;
+  it.each<
+    [
+      string,
+      Partial<MusicController['$state']> | undefined,
+      (m: MusicController) => void,
+      Record<string, unknown>,
+      unknown[],
+    ]
+  >([
+    ['getCookie', undefined, (m) => m.getCookie('MUSIC_U=abc'), { cookie: 'MUSIC_U=abc' }, []],
+    ['changeSource', undefined, (m) => m.changeSource('kw'), { source: 'kw' }, []],
+    ['changeIndex', undefined, (m) => m.changeIndex(3), { currentIndex: 3 }, [{ key: 'currentIndex', value: 3 }]],
+    [
+      'next in the middle',
+      { audioList: queueOf(5), currentIndex: 1 },
+      (m) => m.next(),
+      { currentIndex: 2 },
+      [{ key: 'currentIndex', value: 2 }],
+    ],
+    [
+      'next on the last of 5',
+      { audioList: queueOf(5), currentIndex: 4 },
+      (m) => m.next(),
+      { currentIndex: 0 },
+      [{ key: 'currentIndex', value: 0 }],
+    ],
+    [
+      'prev on index 0 of 5',
+      { audioList: queueOf(5), currentIndex: 0 },
+      (m) => m.prev(),
+      { currentIndex: 4 },
+      [{ key: 'currentIndex', value: 4 }],
+    ],
+    ['next on an empty queue', undefined, (m) => m.next(), { currentIndex: 0 }, [{ key: 'currentIndex', value: 0 }]],
+    ['prev on an empty queue', undefined, (m) => m.prev(), { currentIndex: 0 }, [{ key: 'currentIndex', value: 0 }]],
+    [
+      'audioListAddAll appends without saving',
+      { audioList: queueOf(2), currentIndex: 1, isFM: true },
+      (m) => m.audioListAddAll([song('a'), song('b')]),
+      { currentIndex: 1, isFM: true, audioList: [...queueOf(2), song('a'), song('b')] },
+      [],
+    ],
+    [
+      'playAll keeps the index and leaves FM mode',
+      { audioList: queueOf(5), currentIndex: 3, isFM: true },
+      (m) => m.playAll([song('x'), song('y')]),
+      { currentIndex: 3, isFM: false, audioList: [song('x'), song('y')] },
+      [{ key: 'currentAudioList', value: [trackToJson(song('x')), trackToJson(song('y'))] }],
+    ],
+    [
+      'playFMAll keeps FM mode and the index, without saving',
+      { audioList: queueOf(5), currentIndex: 2, isFM: true },
+      (m) => m.playFMAll([song('fm', 'wy')]),
+      { currentIndex: 2, isFM: true, audioList: [song('fm', 'wy')] },
+      [],
+    ],
+    ['changeIsFM', undefined, (m) => m.changeIsFM(), { isFM: true }, []],
+    [
+      'deleteSearchHistory',
+      { searchHistory: ['a', 'b'] },
+      (m) => m.deleteSearchHistory(),
+      { searchHistory: [] },
+      [{ key: 'searchHistory', value: [] }],
+    ],
+    ['updateCollectList', undefined, (m) => m.updateCollectList(['{"id":1}']), { collectList: ['{"id":1}'] }, []],
+    ['updateIsCollect', undefined, (m) => m.updateIsCollect(true), { isCollect: true }, []],
+    [
+      'updateLyric',
+      undefined,
+      (m) => m.updateLyric([{ lineLyric: '第一句', time: 1500 }]),
+      { lyric: [{ lineLyric: '第一句', time: 1500 }] },
+      [],
+    ],
+    ['changePicUrl', undefined, (m) => m.changePicUrl('https://p.test/c.jpg'), { picUrl: 'https://p.test/c.jpg' }, []],
+    [
+      'changeCurrentUrl',
+      undefined,
+      (m) => m.changeCurrentUrl('https://s.test/c.mp3'),
+      { currentUrl: 'https://s.test/c.mp3' },
+      [],
+    ],
+    ['changeIsPlay', undefined, (m) => m.changeIsPlay(true), { isPlay: true }, []],
+    ['changeListenPosition', undefined, (m) => m.changeListenPosition(stop), { listenPosition: stop }, []],
+    ['changeListenPlayerState', undefined, (m) => m.changeListenPlayerState(stop), { listenPlayerState: stop }, []],
+    [
+      'updateDuration',
+      undefined,
+      (m) => m.updateDuration(185_250),
+      { duration: 185_250 },
+      [{ key: 'duration', value: '0:03:05.250000' }],
+    ],
+    [
+      'updateCurrentDuration',
+      undefined,
+      (m) => m.updateCurrentDuration(3_723_000),
+      { currentDuration: 3_723_000 },
+      [{ key: 'currentDuration', value: '1:02:03.000000' }],
+    ],
+  ])('%s', async (_name, before, act, after, writes) => {
+    if (before) music.$patch(before);
+    expect(await writesAfter(() => act(music))).toEqual(writes);
+    expect(music).toMatchObject(after);
+  });
+
+  describe('audioListAdd', () => {
+    it('puts the track right after the current one, makes it current and saves queue then index', async () => {
+      music.$patch({ audioList: queueOf(5), currentIndex: 2 });
+      const hit = song('hit');
+      const writes = await writesAfter(() => music.audioListAdd(hit));
+      expect(ids(music)).toEqual(['0', '1', '2', 'hit', '3', '4']);
+      expect(music.currentIndex).toBe(3);
+      expect(writes).toEqual([
+        { key: 'currentAudioList', value: music.audioList.map((track) => trackToJson(track)) },
+        { key: 'currentIndex', value: 3 },
+      ]);
+    });
+
+    it('starts an empty queue at position 0 and turns FM mode off', () => {
+      music.changeIsFM();
+      music.audioListAdd(song('first'));
+      expect(ids(music)).toEqual(['first']);
+      expect(music.currentIndex).toBe(0);
+      expect(music.isFM).toBe(false);
+    });
+
+    it('adds a track that is already queued again', () => {
+      music.audioListAdd(song('same'));
+      music.audioListAdd(song('same'));
+      expect(ids(music)).toEqual(['same', 'same']);
+      expect(music.currentIndex).toBe(1);
+    });
+  });
+
+  describe('updateSearchHistory', () => {
+    it.each<[string, string[], string, string[]]>([
+      ['moves a known word to the front', ['B', 'A', 'C'], 'A', ['A', 'B', 'C']],
+      ['adds a new word in front', ['B'], 'A', ['A', 'B']],
+      ['records a blank word like any other', ['B'], ' ', [' ', 'B']],
+      ['records an empty word', [], '', ['']],
+      [
+        'drops the oldest of 10 for an eleventh word',
+        ['w9', 'w8', 'w7', 'w6', 'w5', 'w4', 'w3', 'w2', 'w1', 'w0'],
+        'new',
+        ['new', 'w9', 'w8', 'w7', 'w6', 'w5', 'w4', 'w3', 'w2', 'w1'],
+      ],
+      [
+        'keeps all 10 when the word was among them',
+        ['w9', 'w8', 'w7', 'w6', 'w5', 'w4', 'w3', 'w2', 'w1', 'w0'],
+        'w0',
+        ['w0', 'w9', 'w8', 'w7', 'w6', 'w5', 'w4', 'w3', 'w2', 'w1'],
+      ],
+    ])('%s', async (_name, before, word, after) => {
+      music.$patch({ searchHistory: before });
+      const writes = await writesAfter(() => music.updateSearchHistory(word));
+      expect(music.searchHistory).toEqual(after);
+      expect(writes).toEqual([{ key: 'searchHistory', value: after }]);
+    });
+  });
+
+  it('saves each track in its own key order, so favourites compare by exact text', async () => {
+    const reordered: Track = {
+      id: '7',
+      source: 'QQ',
+      title: '歌曲7',
+      artist: '歌手',
+      album: '专辑',
+      picUrl: 'https://p.test/7.jpg',
+      url: 'https://s.test/7.mp3',
+      lyric: null,
+    };
+    const otherCover = { ...song('7'), picUrl: 'https://p.test/other.jpg' };
+    music.updateCollectList([trackToJson(song('7'))]);
+    music.playAll([song('7'), reordered, otherCover]);
+    await settle();
+    const saved = app.preferences.read('currentAudioList') ?? [];
+    expect(saved[1]).toBe(
+      '{"id":"7","source":"QQ","title":"歌曲7","artist":"歌手","album":"专辑","picUrl":"https://p.test/7.jpg","url":"https://s.test/7.mp3","lyric":null}',
+    );
+    expect(saved.map((text) => music.collectList.includes(text))).toEqual([true, false, false]);
+  });
+
+  it('starts writes in call order, even before the store has opened', async () => {
+    let open!: () => void;
+    app = startMemoryApp();
+    const opened = app.openPreferences();
+    app.openPreferences = () => new Promise((resolve) => (open = () => resolve(opened)));
+    music = useMusicController();
+    music.changeIndex(1);
+    music.updateSearchHistory('a');
+    music.changeIndex(2);
+    music.updateSearchHistory('b');
+    await settle();
+    expect(app.preferences.writes).toEqual([]);
+    open();
+    await settle();
+    expect(app.preferences.writes).toEqual([
+      { key: 'currentIndex', value: 1 },
+      { key: 'searchHistory', value: ['a'] },
+      { key: 'currentIndex', value: 2 },
+      { key: 'searchHistory', value: ['b', 'a'] },
+    ]);
+    expect(app.preferences.read('currentIndex')).toBe(2);
+  });
+
+  it('keeps a change in memory when its write fails, and writes again once the store recovers', async () => {
+    app.preferences.failWrites = true;
+    music.changeIndex(4);
+    await settle();
+    expect(music.currentIndex).toBe(4);
+    expect(app.preferences.read('currentIndex')).toBeUndefined();
+    expect(app.log.lines).toContainEqual(expect.stringContaining('"currentIndex" failed'));
+
+    app.preferences.failWrites = false;
+    music.next();
+    await settle();
+    expect(app.preferences.read('currentIndex')).toBe(0);
+  });
+
+  it('only logs when the store cannot be opened at all', async () => {
+    app = startMemoryApp();
+    app.preferences.failOpen = true;
+    music = useMusicController();
+    music.changeIndex(2);
+    await settle();
+    expect(music.currentIndex).toBe(2);
+    expect(app.log.lines).toContainEqual(expect.stringContaining('cannot be opened'));
+  });
+});

@@ -1,0 +1,227 @@
+import { defineStore } from 'pinia';
+import { markRaw, ref, shallowRef } from 'vue';
+import { config } from '../config';
+import { durationToText } from '../common/duration';
+import { trackToJson, type Track } from '../common/track';
+import { platform } from '../platform';
+import type { Unsubscribe } from '../platform/types';
+import { persist } from './persist';
+
+/** One timed lyric line; `time` in milliseconds from the start of the song. */
+export interface LyricLine {
+  lineLyric: string;
+  time: number;
+}
+
+export type ColourName =
+  | 'dominantColor'
+  | 'lightVibrantColor'
+  | 'vibrantColor'
+  | 'darkVibrantColor'
+  | 'lightMutedColor'
+  | 'mutedColor'
+  | 'darkMutedColor';
+
+/** Theme colours of the current cover as 32-bit ARGB numbers. */
+export type ColourSet = Partial<Record<ColourName, number>>;
+
+/** The play queue, the current song and everything shown about it; one instance per app. */
+export const useMusicController = defineStore('music', () => {
+  const player = markRaw(platform().createAudioPlayer());
+  const prefs = markRaw(platform().openPreferences());
+  // Opening can fail (no storage); writes then only log, so nobody may be left with an unhandled rejection.
+  prefs.catch(() => undefined);
+  const tagger = markRaw(platform().tagger);
+  const cookie = ref('');
+  // Chosen on the search page; never persisted, every run starts with "QQ".
+  const source = ref('QQ');
+  const audioList = ref<Track[]>([]);
+  const picUrl = ref(config().defaultCover);
+  const picColor = ref<ColourSet>({});
+  const chartInfo = ref<Record<string, string>>({});
+  const currentIndex = ref(0);
+  const currentUrl = ref('');
+  const isFM = ref(false);
+  const isPlay = ref(false);
+  const lyric = ref<LyricLine[]>([]);
+  const collectList = ref<string[]>([]);
+  const isCollect = ref(false);
+  const listenPlayerState = shallowRef<Unsubscribe | undefined>(undefined);
+  const listenPosition = shallowRef<Unsubscribe | undefined>(undefined);
+  const currentDuration = ref(0);
+  const duration = ref(0);
+  const searchHistory = ref<string[]>([]);
+
+  function saveQueue(): void {
+    persist(
+      prefs,
+      'currentAudioList',
+      audioList.value.map((track) => trackToJson(track)),
+    );
+  }
+
+  function saveIndex(): void {
+    persist(prefs, 'currentIndex', currentIndex.value);
+  }
+
+  function getCookie(text: string): void {
+    cookie.value = text;
+  }
+
+  function changeSource(code: string): void {
+    source.value = code;
+  }
+
+  function changeIndex(index: number): void {
+    currentIndex.value = index;
+    saveIndex();
+  }
+
+  function next(): void {
+    const length = audioList.value.length;
+    const after = currentIndex.value + 1;
+    currentIndex.value = after >= length ? 0 : after;
+    saveIndex();
+  }
+
+  function prev(): void {
+    const before = currentIndex.value - 1;
+    // An empty queue stays at 0 rather than wrapping to -1.
+    currentIndex.value = before < 0 ? Math.max(audioList.value.length - 1, 0) : before;
+    saveIndex();
+  }
+
+  /** Plays a track next to the current song: it goes right after it and becomes current. */
+  function audioListAdd(track: Track): void {
+    isFM.value = false;
+    if (audioList.value.length > 0) currentIndex.value += 1;
+    audioList.value.splice(currentIndex.value, 0, track);
+    saveQueue();
+    saveIndex();
+  }
+
+  function audioListAddAll(tracks: readonly Track[]): void {
+    audioList.value.push(...tracks);
+  }
+
+  function playAll(tracks: readonly Track[]): void {
+    isFM.value = false;
+    audioList.value = [...tracks];
+    saveQueue();
+  }
+
+  /** FM batches are not saved: a restart comes back to the last list played with `playAll`. */
+  function playFMAll(tracks: readonly Track[]): void {
+    audioList.value = [...tracks];
+  }
+
+  function changeIsFM(): void {
+    isFM.value = true;
+  }
+
+  function updateSearchHistory(word: string): void {
+    const words = searchHistory.value.filter((entry) => entry !== word);
+    // Keeps at most 10 words even if a longer list was ever stored.
+    words.splice(9);
+    words.unshift(word);
+    searchHistory.value = words;
+    persist(prefs, 'searchHistory', [...words]);
+  }
+
+  function deleteSearchHistory(): void {
+    searchHistory.value = [];
+    persist(prefs, 'searchHistory', []);
+  }
+
+  function updateCollectList(list: readonly string[]): void {
+    collectList.value = [...list];
+  }
+
+  function updateIsCollect(value: boolean): void {
+    isCollect.value = value;
+  }
+
+  function updateLyric(lines: readonly LyricLine[]): void {
+    lyric.value = [...lines];
+  }
+
+  function changePicUrl(text: string): void {
+    picUrl.value = text;
+  }
+
+  function changeCurrentUrl(text: string): void {
+    currentUrl.value = text;
+  }
+
+  function changeIsPlay(value: boolean): void {
+    isPlay.value = value;
+  }
+
+  function changeListenPosition(subscription: Unsubscribe | undefined): void {
+    listenPosition.value = subscription;
+  }
+
+  function changeListenPlayerState(subscription: Unsubscribe | undefined): void {
+    listenPlayerState.value = subscription;
+  }
+
+  /** `value` in milliseconds; stored in the duration text form. */
+  function updateDuration(value: number): void {
+    duration.value = value;
+    persist(prefs, 'duration', durationToText(value));
+  }
+
+  /** `value` in milliseconds; stored in the duration text form. */
+  function updateCurrentDuration(value: number): void {
+    currentDuration.value = value;
+    persist(prefs, 'currentDuration', durationToText(value));
+  }
+
+  return {
+    player,
+    prefs,
+    tagger,
+    cookie,
+    source,
+    audioList,
+    picUrl,
+    picColor,
+    chartInfo,
+    currentIndex,
+    currentUrl,
+    isFM,
+    isPlay,
+    lyric,
+    collectList,
+    isCollect,
+    listenPlayerState,
+    listenPosition,
+    currentDuration,
+    duration,
+    searchHistory,
+    getCookie,
+    changeSource,
+    changeIndex,
+    next,
+    prev,
+    audioListAdd,
+    audioListAddAll,
+    playAll,
+    playFMAll,
+    changeIsFM,
+    updateSearchHistory,
+    deleteSearchHistory,
+    updateCollectList,
+    updateIsCollect,
+    updateLyric,
+    changePicUrl,
+    changeCurrentUrl,
+    changeIsPlay,
+    changeListenPosition,
+    changeListenPlayerState,
+    updateDuration,
+    updateCurrentDuration,
+  };
+});
+
+export type MusicController = ReturnType<typeof useMusicController>;

@@ -1,0 +1,78 @@
+import { defineStore } from 'pinia';
+import { markRaw, ref } from 'vue';
+import { platform } from '../platform';
+import { persist } from './persist';
+
+/**
+ * Playback and download settings and the player screen's look; one instance per app.
+ * Only volume, pitch and rate are written here; the screens offering the other choices write those keys.
+ */
+export const useSettingController = defineStore('setting', () => {
+  const prefs = markRaw(platform().openPreferences());
+  prefs.catch(() => undefined);
+  const tone = ref('高品');
+  const isDownloadLyric = ref(false);
+  const autoPlay = ref(true);
+  const playerStyle = ref('appleMusic');
+  const streamerRange = ref('bottom');
+  const volume = ref(1.0);
+  const pitch = ref(1.0);
+  const rate = ref(1.0);
+
+  function changeTone(text: string): void {
+    tone.value = text;
+  }
+
+  function changeIsDownloadLyric(value: boolean): void {
+    isDownloadLyric.value = value;
+  }
+
+  function changeAutoPlay(value: boolean): void {
+    autoPlay.value = value;
+  }
+
+  function changePlayerStyle(text: string): void {
+    playerStyle.value = text;
+  }
+
+  function changeStreamerRange(text: string): void {
+    streamerRange.value = text;
+  }
+
+  function changeVolume(value: number): void {
+    volume.value = value;
+    persist(prefs, 'volume', value);
+  }
+
+  function changePitch(value: number): void {
+    pitch.value = value;
+    persist(prefs, 'pitch', value);
+  }
+
+  function changeRate(value: number): void {
+    rate.value = value;
+    persist(prefs, 'rate', value);
+  }
+
+  return {
+    prefs,
+    tone,
+    isDownloadLyric,
+    autoPlay,
+    playerStyle,
+    streamerRange,
+    volume,
+    pitch,
+    rate,
+    changeTone,
+    changeIsDownloadLyric,
+    changeAutoPlay,
+    changePlayerStyle,
+    changeStreamerRange,
+    changeVolume,
+    changePitch,
+    changeRate,
+  };
+});
+
+export type SettingController = ReturnType<typeof useSettingController>;

@@ -1,0 +1,156 @@
+import type {
+  CredentialKey,
+  DisplayMode,
+  HttpClient,
+  MediaAddress,
+  PlainHttp,
+  Platform,
+  PreferenceKey,
+} from '../types';
+import {
+  unavailableFiles,
+  unavailableImageCache,
+  unavailableImageDecoder,
+  unavailableMediaLibrary,
+  unavailableTagger,
+} from '../placeholders';
+import { createMemoryAudioPlayer, type MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio_player';
+import {
+  createMemoryAudioSession,
+  createMemoryClock,
+  createMemoryCloseRequest,
+  createMemoryConnectivity,
+  createMemoryDisplayModes,
+  createMemoryLog,
+  createMemoryMediaSession,
+  createMemoryPreferences,
+  createMemorySecureStorage,
+  createMemoryToast,
+  createMemoryUrlLauncher,
+  type MemoryAudioSession,
+  type MemoryClock,
+  type MemoryCloseRequest,
+  type MemoryConnectivity,
+  type MemoryDisplayModes,
+  type MemoryLog,
+  type MemoryMediaSession,
+  type MemoryPreferences,
+  type MemorySecureStorage,
+  type MemoryToast,
+  type MemoryUrlLauncher,
+} from './services';
+
+export type { MemoryAudioPlayer, PlayerCall } from './audio_player';
+export { AUTOMATIC_DISPLAY_MODE } from './services';
+
+export interface MemoryPlatformOptions {
+  /** Stored preference texts by key, in the typed-JSON form, readable or not. */
+  preferences?: Partial<Record<PreferenceKey, string>>;
+  credentials?: Partial<Record<CredentialKey, string>>;
+  /** The device's own display modes; the automatic mode is always reported first. */
+  displayModes?: DisplayMode[];
+  /** Every display-mode call fails. */
+  failDisplayModes?: boolean;
+  online?: boolean;
+  /** Start of the controllable clock, in ms since 1970. */
+  now?: number;
+  player?: MemoryAudioPlayerOptions;
+  /** Also print debug lines to the console. */
+  echoLog?: boolean;
+  http?: () => HttpClient;
+  plainHttp?: PlainHttp;
+  mediaAddress?: MediaAddress;
+  /** Services the memory platform only stubs, replaced by a test that needs them. */
+  overrides?: Partial<Pick<Platform, 'mediaLibrary' | 'tagger' | 'files' | 'imageCache' | 'imageDecoder'>>;
+}
+
+/** The platform of tests: everything in memory, each service recording what it was asked. */
+export interface MemoryPlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly secureStorage: MemorySecureStorage;
+  readonly toast: MemoryToast;
+  readonly connectivity: MemoryConnectivity;
+  readonly urlLauncher: MemoryUrlLauncher;
+  readonly closeRequest: MemoryCloseRequest;
+  readonly displayModes: MemoryDisplayModes;
+  readonly mediaSession: MemoryMediaSession;
+  readonly interruptions: MemoryAudioSession;
+  readonly log: MemoryLog;
+  readonly clock: MemoryClock;
+  /** Every player created, in order; the app normally makes exactly one. */
+  readonly players: MemoryAudioPlayer[];
+  /** The player created last. */
+  readonly player: MemoryAudioPlayer | undefined;
+  /** Notification permission requests made. */
+  readonly permissionRequests: string[];
+  /** Orientation locks and status-bar changes asked for. */
+  readonly systemCalls: string[];
+}
+
+function unavailableHttp(): HttpClient {
+  const fail = () => Promise.reject(new Error('[platform] no HTTP client given to the memory platform'));
+  return { get: fail, download: fail };
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const log = createMemoryLog(options.echoLog);
+  const preferences = createMemoryPreferences(log, options.preferences);
+  const clock = createMemoryClock(options.now);
+  const interruptions = createMemoryAudioSession();
+  const players: MemoryAudioPlayer[] = [];
+  const permissionRequests: string[] = [];
+  const systemCalls: string[] = [];
+
+  const platform: MemoryPlatform = {
+    preferences,
+    openPreferences: () => preferences.open(),
+    secureStorage: createMemorySecureStorage(options.credentials),
+    http: options.http ?? unavailableHttp,
+    plainHttp: options.plainHttp ?? { getText: () => Promise.reject(new Error('[platform] no plain HTTP given')) },
+    mediaAddress: options.mediaAddress ?? { media: (url) => url },
+    createAudioPlayer() {
+      const player = createMemoryAudioPlayer(options.player);
+      players.push(player);
+      return player;
+    },
+    players,
+    get player() {
+      return players.at(-1);
+    },
+    mediaSession: createMemoryMediaSession(),
+    interruptions,
+    audioSession: async () => interruptions,
+    mediaLibrary: unavailableMediaLibrary(),
+    tagger: unavailableTagger(),
+    files: unavailableFiles(),
+    imageCache: unavailableImageCache(),
+    imageDecoder: unavailableImageDecoder(),
+    toast: createMemoryToast(),
+    connectivity: createMemoryConnectivity(options.online),
+    urlLauncher: createMemoryUrlLauncher(),
+    closeRequest: createMemoryCloseRequest(),
+    displayModes: createMemoryDisplayModes(options.displayModes, options.failDisplayModes),
+    permissionRequests,
+    permissions: {
+      async requestNotifications() {
+        permissionRequests.push('notifications');
+        return true;
+      },
+      async requestStorage() {
+        permissionRequests.push('storage');
+        return true;
+      },
+    },
+    systemCalls,
+    systemUi: {
+      async lockPortrait() {
+        systemCalls.push('lockPortrait');
+      },
+      transparentStatusBar: () => void systemCalls.push('transparentStatusBar'),
+    },
+    log,
+    clock,
+    now: () => clock.now(),
+  };
+  return Object.assign(platform, options.overrides);
+}

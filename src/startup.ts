@@ -1,0 +1,167 @@
+import { AudioPlayerHandler } from './audio_handler';
+import { durationFromText } from './common/duration';
+import { getPicUrl as fetchCover } from './common/request/cover';
+import { getLyric as fetchLyric } from './common/request/lyric';
+import { getMusicUrl as resolveStream } from './common/request/playback';
+import { ownControll } from './common/request/run_switch';
+import { trackFromJson, type Track } from './common/track';
+import { useMusicController, type MusicController } from './controllers/music_controller';
+import { useSettingController } from './controllers/setting_controller';
+import { platform } from './platform';
+import type { PreferenceStore } from './platform/types';
+
+export interface StartupOptions {
+  /** Shows the root screen; the last step. */
+  showApp: () => void;
+  /** Replace the restored song's stream, cover and lyric operations, for tests. */
+  getMusicUrl?: (restorePosition: boolean) => Promise<void>;
+  getPicUrl?: () => Promise<void>;
+  getLyric?: () => Promise<void>;
+}
+
+function problem(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+/** Runs a start-up step whose failure must not stop the start; the reason goes to the debug log. */
+async function tolerate(step: string, action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    platform().log.debug(`[main] ${step} failed:`, problem(error));
+  }
+}
+
+/**
+ * The saved queue, without entries that no longer read as a Track, and the saved index moved so it still names
+ * the same song. When that song itself is unreadable the index names the one after it (wrapping to the first),
+ * and `sameSong` is false.
+ */
+function readQueue(texts: readonly string[], savedIndex: number | undefined) {
+  const tracks: Track[] = [];
+  let index = savedIndex;
+  let sameSong = true;
+  texts.forEach((text, position) => {
+    const track = trackFromJson(text);
+    if (track) {
+      tracks.push(track);
+      return;
+    }
+    platform().log.debug(`[main] saved queue entry ${position} is not a Track; left out`);
+    if (savedIndex === undefined || index === undefined || position > savedIndex) return;
+    if (position === savedIndex) sameSong = false;
+    else index -= 1;
+  });
+  if (index !== undefined && !sameSong && index >= tracks.length) index = 0;
+  return { tracks, index, sameSong };
+}
+
+function readDuration(store: PreferenceStore, key: 'duration' | 'currentDuration'): number | undefined {
+  const text = store.get(key);
+  if (text === undefined) return undefined;
+  const ms = durationFromText(text);
+  if (ms === undefined) platform().log.debug(`[main] "${key}" is not a duration; treated as absent`);
+  return ms;
+}
+
+/**
+ * Puts every saved value back, in the order of the keys, without a pause: whatever the restored song's operations
+ * read after their first wait is already in place. The operations are started once everything is back, so even
+ * their first, synchronous part (the favourite check) sees the restored lists.
+ */
+function restore(store: PreferenceStore, cookie: string | undefined, music: MusicController, options: StartupOptions) {
+  const settings = useSettingController();
+  if (cookie !== undefined) music.getCookie(cookie);
+
+  const autoPlay = store.get('autoPlay');
+  if (autoPlay !== undefined) settings.changeAutoPlay(autoPlay);
+
+  const savedQueue = store.get('currentAudioList');
+  let savedIndex = store.get('currentIndex');
+  let sameSong = true;
+  if (savedQueue !== undefined) {
+    const queue = readQueue(savedQueue, savedIndex);
+    savedIndex = queue.index;
+    sameSong = queue.sameSong;
+    music.playAll(queue.tracks);
+  }
+
+  let startSong: (() => void) | undefined;
+  if (savedIndex !== undefined) {
+    music.changeIndex(savedIndex);
+    // A different song than the one saved starts from its beginning, not at the other song's position.
+    const restorePosition = settings.autoPlay && sameSong;
+    startSong = () => {
+      void (options.getMusicUrl ?? resolveStream)(restorePosition);
+      void (options.getPicUrl ?? fetchCover)();
+      void (options.getLyric ?? fetchLyric)();
+    };
+  }
+
+  const duration = readDuration(store, 'duration');
+  if (duration !== undefined) music.updateDuration(duration);
+  const currentDuration = readDuration(store, 'currentDuration');
+  if (currentDuration !== undefined) music.updateCurrentDuration(currentDuration);
+
+  const playerStyle = store.get('playerStyle');
+  if (playerStyle !== undefined) settings.changePlayerStyle(playerStyle);
+  const streamerRange = store.get('streamerRange');
+  if (streamerRange !== undefined) settings.changeStreamerRange(streamerRange);
+
+  const volume = store.get('volume');
+  if (volume !== undefined) settings.changeVolume(volume);
+  const pitch = store.get('pitch');
+  if (pitch !== undefined) settings.changePitch(pitch);
+  const rate = store.get('rate');
+  if (rate !== undefined) settings.changeRate(rate);
+
+  const collectList = store.get('collectList');
+  if (collectList !== undefined) music.updateCollectList(collectList);
+
+  const tone = store.get('tone');
+  if (tone !== undefined) settings.changeTone(tone);
+  const isDownloadLyric = store.get('isDownloadLyric');
+  if (isDownloadLyric !== undefined) settings.changeIsDownloadLyric(isDownloadLyric);
+
+  const searchHistory = store.get('searchHistory');
+  if (searchHistory !== undefined) music.searchHistory = searchHistory;
+
+  startSong?.();
+}
+
+/**
+ * Start-up, after the caller has created the app and its store registry: restores the previous run's state,
+ * resumes its song and shows the app. Failures of single steps are logged and the start goes on.
+ */
+export async function main(options: StartupOptions): Promise<void> {
+  const current = platform();
+  void tolerate('orientation lock', () => current.systemUi.lockPortrait());
+  void tolerate('run switch', () => ownControll());
+  await tolerate('notification permission', () => current.permissions.requestNotifications());
+
+  // The first use of the music controller: it creates the one audio player.
+  const music = useMusicController();
+  const handler = new AudioPlayerHandler(music);
+  await tolerate('media session', () => handler.start());
+
+  // The credential comes from its own storage, read alongside the store's opening so the restore needs no pause.
+  const cookie = current.secureStorage.read('cookie').catch((error: unknown) => {
+    current.log.debug('[main] reading the login failed:', problem(error));
+    return undefined;
+  });
+  let store: PreferenceStore | undefined;
+  await tolerate('opening the preference store', async () => {
+    store = await music.prefs;
+  });
+  const savedCookie = await cookie;
+  if (store) restore(store, savedCookie, music, options);
+  else if (savedCookie !== undefined) music.getCookie(savedCookie);
+
+  // The phone's network guard has no counterpart on the web.
+  try {
+    current.systemUi.transparentStatusBar();
+  } catch (error) {
+    current.log.debug('[main] status bar:', problem(error));
+  }
+  options.showApp();
+}
