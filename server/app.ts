@@ -1,0 +1,138 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type https from 'node:https';
+import Fastify, {
+  LogController,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { RELAY_PATH } from '../src/common/app_config.js';
+import { appConfigOf, type Settings } from './config.js';
+import { RelayError, registerRelay, sendRelayError, type Resolver } from './relay.js';
+
+export interface BuildOptions {
+  /** Fastify's logger option; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+  /** Host-name resolver for the relay; tests inject one. */
+  resolve?: Resolver;
+}
+
+const CONFIG_PATH = '/config.json';
+
+/** Files that must be revalidated on every load, so that a new build reaches the phone. */
+const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+const NOT_BUILT_TEXT =
+  '澄川音乐 has not been built yet: run `npm run build` in the repository, then start the server again.\n';
+
+function pathOf(url: string): string {
+  return url.split('?')[0] ?? url;
+}
+
+function isApiPath(pathname: string): boolean {
+  return pathname === CONFIG_PATH || pathname === RELAY_PATH || pathname.startsWith(`${RELAY_PATH}/`);
+}
+
+/** The app's server, not yet listening: the built app, /config.json and the relay. */
+export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const common = {
+    logger: options.logger ?? false,
+    // Our own request log below leaves out query strings, which can hold upstream addresses.
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  };
+  // Fastify types an HTTPS instance apart; the routes below do not care which one it is.
+  let app: FastifyInstance;
+  if (settings.tls === null) {
+    app = Fastify(common);
+  } else {
+    const secure: FastifyHttpsOptions<https.Server> = {
+      ...common,
+      https: { cert: settings.tls.cert, key: settings.tls.key },
+    };
+    app = Fastify(secure) as unknown as FastifyInstance;
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    // Other sites must not embed relayed pictures or streams through this server.
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', "frame-ancestors 'none'; object-src 'none'; base-uri 'self'");
+    }
+    if (settings.tls !== null) reply.header('strict-transport-security', 'max-age=31536000');
+    return payload;
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    // A relayed body that fails before its first byte went out (cap, stall) still gets the relay's own answer.
+    if (error instanceof RelayError) return sendRelayError(reply, error);
+    const status =
+      typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
+    if (status >= 500) request.log.error({ problem: error instanceof Error ? error.message : String(error) }, 'failed');
+    const code = status >= 400 && status < 600 ? status : 500;
+    return reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send({ error: code >= 500 ? 'internal' : 'bad_request' });
+  });
+
+  const appConfig = appConfigOf(settings);
+  app.get(CONFIG_PATH, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appConfig;
+  });
+
+  registerRelay(app, { settings, ...(options.resolve === undefined ? {} : { resolve: options.resolve }) });
+
+  const indexFile = path.join(settings.staticDir, 'index.html');
+  void app.register(fastifyStatic, {
+    root: settings.staticDir,
+    setHeaders(reply, filePath) {
+      const name = path.basename(filePath);
+      if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json; charset=utf-8');
+      if (ALWAYS_REVALIDATE.has(name)) {
+        reply.header('cache-control', 'no-cache');
+      } else if (filePath.startsWith(path.join(settings.staticDir, 'assets') + path.sep)) {
+        // Vite names these after their content.
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      }
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = pathOf(request.url);
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathname) && !lastSegment.includes('.');
+    if (!isPage) {
+      return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not_found' });
+    }
+    if (!existsSync(indexFile)) {
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
+    }
+    // Client-side routes: every page path gets the app shell.
+    reply.header('cache-control', 'no-cache');
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+
+  return app;
+}
