@@ -1,12 +1,4 @@
-import type {
-  CredentialKey,
-  DisplayMode,
-  HttpClient,
-  MediaAddress,
-  PlainHttp,
-  Platform,
-  PreferenceKey,
-} from '../types';
+import type { CredentialKey, DisplayMode, Platform, PreferenceKey } from '../types';
 import {
   unavailableFiles,
   unavailableImageCache,
@@ -14,6 +6,7 @@ import {
   unavailableMediaLibrary,
   unavailableTagger,
 } from '../placeholders';
+import { MemoryHttp } from './http';
 import { createMemoryAudioPlayer, type MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio_player';
 import {
   createMemoryAudioSession,
@@ -42,6 +35,7 @@ import {
 
 export type { MemoryAudioPlayer, PlayerCall } from './audio_player';
 export { AUTOMATIC_DISPLAY_MODE } from './services';
+export { MemoryHttp, type MemoryAnswer, type MemoryRequest } from './http';
 
 export interface MemoryPlatformOptions {
   /** Stored preference texts by key, in the typed-JSON form, readable or not. */
@@ -57,9 +51,8 @@ export interface MemoryPlatformOptions {
   player?: MemoryAudioPlayerOptions;
   /** Also print debug lines to the console. */
   echoLog?: boolean;
-  http?: () => HttpClient;
-  plainHttp?: PlainHttp;
-  mediaAddress?: MediaAddress;
+  /** The answer table of every HTTP client; a new, empty one by default. */
+  network?: MemoryHttp;
   /** Services the memory platform only stubs, replaced by a test that needs them. */
   overrides?: Partial<Pick<Platform, 'mediaLibrary' | 'tagger' | 'files' | 'imageCache' | 'imageDecoder'>>;
 }
@@ -76,6 +69,8 @@ export interface MemoryPlatform extends Platform {
   readonly mediaSession: MemoryMediaSession;
   readonly interruptions: MemoryAudioSession;
   readonly log: MemoryLog;
+  /** Answers every request of the HTTP clients and records them. */
+  readonly network: MemoryHttp;
   readonly clock: MemoryClock;
   /** Every player created, in order; the app normally makes exactly one. */
   readonly players: MemoryAudioPlayer[];
@@ -87,11 +82,6 @@ export interface MemoryPlatform extends Platform {
   readonly systemCalls: string[];
 }
 
-function unavailableHttp(): HttpClient {
-  const fail = () => Promise.reject(new Error('[platform] no HTTP client given to the memory platform'));
-  return { get: fail, download: fail };
-}
-
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const log = createMemoryLog(options.echoLog);
   const preferences = createMemoryPreferences(log, options.preferences);
@@ -100,14 +90,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const players: MemoryAudioPlayer[] = [];
   const permissionRequests: string[] = [];
   const systemCalls: string[] = [];
+  const network = options.network ?? new MemoryHttp();
 
   const platform: MemoryPlatform = {
     preferences,
     openPreferences: () => preferences.open(),
     secureStorage: createMemorySecureStorage(options.credentials),
-    http: options.http ?? unavailableHttp,
-    plainHttp: options.plainHttp ?? { getText: () => Promise.reject(new Error('[platform] no plain HTTP given')) },
-    mediaAddress: options.mediaAddress ?? { media: (url) => url },
+    network,
+    http: network.http,
+    plainHttp: network.plainHttp,
+    mediaAddress: network.mediaAddress,
     createAudioPlayer() {
       const player = createMemoryAudioPlayer(options.player);
       players.push(player);

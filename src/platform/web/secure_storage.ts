@@ -133,7 +133,9 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('[secure] IndexedDB transaction failed'));
+    // A failed request's error reaches the transaction before the transaction has an error of its own.
+    transaction.onerror = (event) =>
+      reject((event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error('[secure] IndexedDB failed'));
     transaction.onabort = () => reject(transaction.error ?? new Error('[secure] IndexedDB transaction aborted'));
   });
 }

@@ -1,0 +1,97 @@
+import type { AppConfig } from '../../common/app_config';
+import {
+  silentAudioPlayer,
+  unavailableFiles,
+  unavailableImageCache,
+  unavailableImageDecoder,
+  unavailableMediaLibrary,
+  unavailableMediaSession,
+  unavailableTagger,
+} from '../placeholders';
+import type { AudioPlayer, AudioSession, Platform, PreferenceStore } from '../types';
+import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
+import { openWebPreferences } from './preferences';
+import { createWebSecureStorage } from './secure_storage';
+import {
+  createWebCloseRequest,
+  createWebConnectivity,
+  createWebDebugLog,
+  createWebDisplayModes,
+  createWebPermissions,
+  createWebSystemUi,
+  createWebToast,
+  createWebUrlLauncher,
+} from './services';
+
+export interface WebPlatformOptions {
+  /** The settings the server handed the app. */
+  config: AppConfig;
+  /** Origin of the app server and its relay; the page's own origin by default. */
+  relayOrigin?: string;
+  /** Makes an audio player engine; a silent stand-in until the real engine is built. */
+  createAudioPlayer?: () => AudioPlayer;
+  /** Draws the app's own stopped screen when the browser refuses to close the window. */
+  showStopped?: () => void;
+}
+
+/** Once the app has been told to stop, its players ignore every further play. */
+function stoppable(player: AudioPlayer, stopped: () => boolean): AudioPlayer {
+  return new Proxy(player, {
+    get(target, name) {
+      if (name === 'play' && stopped()) return () => Promise.resolve();
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+// The web has no audio-session interruption events: the browser pauses media itself, so none is ever reported.
+const noInterruptions: AudioSession = { onInterruption: () => () => undefined };
+
+/** The platform of the browser. Nothing here reads window, document or navigator until a service is used. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const log = createWebDebugLog();
+  const relay = options.relayOrigin === undefined ? {} : { relayOrigin: options.relayOrigin };
+  const players: AudioPlayer[] = [];
+  let stopped = false;
+  let preferences: Promise<PreferenceStore> | undefined;
+
+  const closeRequest = createWebCloseRequest({
+    stopPlayback() {
+      stopped = true;
+      for (const player of players) void player.stop().catch(() => undefined);
+    },
+    ...(options.showStopped ? { showStopped: options.showStopped } : {}),
+  });
+
+  return {
+    // One store per run, however many controllers ask for it.
+    openPreferences: () => (preferences ??= openWebPreferences(log)),
+    secureStorage: createWebSecureStorage({ log }),
+    http: () => new WebHttpClient(relay),
+    plainHttp: new WebPlainHttp(relay),
+    mediaAddress: new WebMediaAddress(relay),
+    createAudioPlayer() {
+      const player = stoppable((options.createAudioPlayer ?? silentAudioPlayer)(), () => stopped);
+      players.push(player);
+      return player;
+    },
+    // Stand-ins until the media session, library, tags, files and images are built.
+    mediaSession: unavailableMediaSession(),
+    audioSession: async () => noInterruptions,
+    mediaLibrary: unavailableMediaLibrary(),
+    tagger: unavailableTagger(),
+    files: unavailableFiles(),
+    imageCache: unavailableImageCache(),
+    imageDecoder: unavailableImageDecoder(),
+    toast: createWebToast(),
+    connectivity: createWebConnectivity(),
+    urlLauncher: createWebUrlLauncher(log),
+    closeRequest,
+    displayModes: createWebDisplayModes(),
+    permissions: createWebPermissions(),
+    systemUi: createWebSystemUi(log),
+    log,
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DebugLog, PreferenceKey } from '../types';
+import { openWebPreferences } from './preferences';
+
+function recordingLog(): DebugLog & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, debug: (...parts) => void lines.push(parts.join(' ')) };
+}
+
+beforeEach(() => localStorage.clear());
+
+describe('preference store on localStorage', () => {
+  it('keeps one prefixed entry per key, its value as JSON with its type, and reads it back', async () => {
+    const store = await openWebPreferences(recordingLog());
+    await store.set('currentIndex', 3);
+    await store.set('volume', 0.35);
+    await store.set('autoPlay', false);
+    await store.set('tone', '无损');
+    await store.set('searchHistory', ['晴天', '']);
+    expect(localStorage.getItem('ccmusic.currentIndex')).toBe('{"type":"int","value":3}');
+    expect(localStorage.getItem('ccmusic.searchHistory')).toBe('{"type":"stringList","value":["晴天",""]}');
+
+    const reopened = await openWebPreferences(recordingLog());
+    expect([
+      reopened.get('currentIndex'),
+      reopened.get('volume'),
+      reopened.get('autoPlay'),
+      reopened.get('tone'),
+      reopened.get('searchHistory'),
+      reopened.get('rate'),
+    ]).toEqual([3, 0.35, false, '无损', ['晴天', ''], undefined]);
+  });
+
+  it('stores a whole-number double and reads it back as a number', async () => {
+    const store = await openWebPreferences(recordingLog());
+    await store.set('volume', 1);
+    expect(store.get('volume')).toBe(1);
+  });
+
+  it.each<[string, PreferenceKey, string]>([
+    ['not JSON', 'currentIndex', '{"type":"int",'],
+    ['a bare value', 'currentIndex', '3'],
+    ['a wrong type tag', 'currentIndex', '{"type":"double","value":3}'],
+    ['a value of the wrong type', 'autoPlay', '{"type":"bool","value":"true"}'],
+    ['an int that is not an integer', 'currentIndex', '{"type":"int","value":2.5}'],
+    ['a list with a non-text', 'collectList', '{"type":"stringList","value":["{}",1]}'],
+    ['a text where a list belongs', 'searchHistory', '{"type":"stringList","value":"a,b"}'],
+    ['null', 'tone', 'null'],
+  ])('reads %s as absent, logs it and loses nothing else', async (_name, key, text) => {
+    localStorage.setItem(`ccmusic.${key}`, text);
+    localStorage.setItem('ccmusic.rate', '{"type":"double","value":1.5}');
+    const log = recordingLog();
+    const store = await openWebPreferences(log);
+    expect(store.get(key)).toBeUndefined();
+    expect(store.get('rate')).toBe(1.5);
+    expect(localStorage.getItem(`ccmusic.${key}`)).toBe(text);
+    expect(log.lines).toEqual([expect.stringContaining(`"${key}" cannot be read`)]);
+  });
+
+  it('rejects a write the storage refuses, leaving the stored value as it was', async () => {
+    const store = await openWebPreferences(recordingLog(), {
+      getItem: (name) => localStorage.getItem(name),
+      setItem() {
+        throw new DOMException('quota exceeded', 'QuotaExceededError');
+      },
+    });
+    localStorage.setItem('ccmusic.currentIndex', '{"type":"int","value":1}');
+    await expect(store.set('currentIndex', 2)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(store.get('currentIndex')).toBe(1);
+  });
+
+  it.each<[PreferenceKey, unknown]>([
+    ['currentIndex', 1.5],
+    ['volume', Number.NaN],
+    ['searchHistory', ['a', 2]],
+  ])('rejects writing %s = %s, which could not be read back', async (key, value) => {
+    const store = await openWebPreferences(recordingLog());
+    await expect(store.set(key, value as never)).rejects.toThrow(`"${key}"`);
+    expect(localStorage.getItem(`ccmusic.${key}`)).toBeNull();
+  });
+});

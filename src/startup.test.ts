@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { trackToJson, type Track } from './common/track';
+import { useMusicController } from './controllers/music_controller';
+import { useSettingController } from './controllers/setting_controller';
+import type { MemoryPlatform } from './platform/memory';
+import { settle, startMemoryApp } from './platform/memory/test_app';
+import type { PreferenceKey, PreferenceSchema } from './platform/types';
+import { PREFERENCE_TYPES } from './platform/types';
+import { main, type StartupOptions } from './startup';
+
+function song(id: string): Track {
+  return { source: 'wy', id, title: `歌曲${id}`, artist: '歌手', album: '专辑' };
+}
+
+function stored<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): string {
+  return JSON.stringify({ type: PREFERENCE_TYPES[key], value });
+}
+
+type Seed = Partial<Record<PreferenceKey, string>>;
+
+const queue = [song('0'), song('1'), song('2'), song('3')];
+
+const fullSeed: Seed = {
+  autoPlay: stored('autoPlay', true),
+  currentAudioList: stored(
+    'currentAudioList',
+    queue.map((track) => trackToJson(track)),
+  ),
+  currentIndex: stored('currentIndex', 2),
+  duration: stored('duration', '0:03:00.000000'),
+  currentDuration: stored('currentDuration', '0:01:02.345678'),
+  playerStyle: stored('playerStyle', 'neumorphic'),
+  streamerRange: stored('streamerRange', 'full'),
+  volume: stored('volume', 0.5),
+  pitch: stored('pitch', 1.2),
+  rate: stored('rate', 1.5),
+  collectList: stored('collectList', [trackToJson(song('2'))]),
+  tone: stored('tone', '无损'),
+  isDownloadLyric: stored('isDownloadLyric', true),
+  searchHistory: stored('searchHistory', ['周杰伦', '晴天']),
+};
+
+interface Started {
+  name: string;
+  restorePosition?: boolean;
+  /** What the operation found after waiting once, as a network answer would make it. */
+  seen?: Record<string, unknown>;
+}
+
+/** Runs start-up with recording stand-ins for the restored song's operations. */
+async function start(seed: Seed, options: { cookie?: string; platform?: MemoryPlatform } = {}) {
+  const app =
+    options.platform ??
+    startMemoryApp({
+      preferences: seed,
+      ...(options.cookie === undefined ? {} : { credentials: { cookie: options.cookie } }),
+    });
+  const started: Started[] = [];
+  let shownAfter: string[] | undefined;
+  const operations: Omit<StartupOptions, 'showApp'> = {
+    async getMusicUrl(restorePosition) {
+      const entry: Started = { name: 'getMusicUrl', restorePosition };
+      started.push(entry);
+      const music = useMusicController();
+      const atStart = music.collectList.length;
+      await Promise.resolve();
+      const settings = useSettingController();
+      entry.seen = {
+        track: music.audioList[music.currentIndex]?.id,
+        currentDuration: music.currentDuration,
+        volume: settings.volume,
+        pitch: settings.pitch,
+        rate: settings.rate,
+        favouritesAtStart: atStart,
+      };
+    },
+    getPicUrl: async () => void started.push({ name: 'getPicUrl' }),
+    getLyric: async () => void started.push({ name: 'getLyric' }),
+  };
+  await main({ ...operations, showApp: () => (shownAfter = started.map((entry) => entry.name)) });
+  await settle();
+  return { app, started, shownAfter, music: useMusicController(), settings: useSettingController() };
+}
+
+describe('start-up', () => {
+  it('restores every saved value and resumes the saved song at its position', async () => {
+    const { app, started, shownAfter, music, settings } = await start(fullSeed, { cookie: 'MUSIC_U=token-123' });
+    expect(music).toMatchObject({
+      cookie: 'MUSIC_U=token-123',
+      audioList: queue,
+      currentIndex: 2,
+      duration: 180_000,
+      currentDuration: 62_345,
+      collectList: [trackToJson(song('2'))],
+      searchHistory: ['周杰伦', '晴天'],
+      isFM: false,
+    });
+    expect(settings).toMatchObject({
+      autoPlay: true,
+      playerStyle: 'neumorphic',
+      streamerRange: 'full',
+      volume: 0.5,
+      pitch: 1.2,
+      rate: 1.5,
+      tone: '无损',
+      isDownloadLyric: true,
+    });
+    expect(started.map((entry) => entry.name)).toEqual(['getMusicUrl', 'getPicUrl', 'getLyric']);
+    expect(started[0]).toMatchObject({
+      restorePosition: true,
+      seen: { track: '2', currentDuration: 62_345, volume: 0.5, pitch: 1.2, rate: 1.5, favouritesAtStart: 1 },
+    });
+    expect(shownAfter).toEqual(['getMusicUrl', 'getPicUrl', 'getLyric']);
+    expect(app.systemCalls).toEqual(['lockPortrait', 'transparentStatusBar']);
+    expect(app.permissionRequests).toEqual(['notifications']);
+    expect(app.players).toHaveLength(1);
+  });
+
+  it('writes back exactly the values its restoring operations write, with the same content', async () => {
+    const { app } = await start(fullSeed);
+    expect(app.preferences.writes).toEqual([
+      { key: 'currentAudioList', value: queue.map((track) => trackToJson(track)) },
+      { key: 'currentIndex', value: 2 },
+      { key: 'duration', value: '0:03:00.000000' },
+      // Stored durations come back to the millisecond.
+      { key: 'currentDuration', value: '0:01:02.345000' },
+      { key: 'volume', value: 0.5 },
+      { key: 'pitch', value: 1.2 },
+      { key: 'rate', value: 1.5 },
+    ]);
+  });
+
+  it('starts the saved song from its beginning when autoPlay is off', async () => {
+    const { started } = await start({ ...fullSeed, autoPlay: stored('autoPlay', false) });
+    expect(started[0]).toMatchObject({ name: 'getMusicUrl', restorePosition: false });
+  });
+
+  it('shows a saved queue without a saved index but plays nothing', async () => {
+    const { currentIndex: _index, ...seed } = fullSeed;
+    const { started, music } = await start(seed);
+    expect(music.audioList).toEqual(queue);
+    expect(music.currentIndex).toBe(0);
+    expect(started).toEqual([]);
+  });
+
+  it('leaves a first run at the initial values and writes nothing', async () => {
+    const { app, started, music, settings } = await start({});
+    expect(started).toEqual([]);
+    expect(app.preferences.writes).toEqual([]);
+    expect(music).toMatchObject({
+      cookie: '',
+      audioList: [],
+      currentIndex: 0,
+      picUrl: 'https://cover.test/default.jpg',
+    });
+    expect(settings).toMatchObject({ autoPlay: true, playerStyle: 'appleMusic', tone: '高品', volume: 1 });
+  });
+
+  it.each<[PreferenceKey, string, Record<string, unknown>]>([
+    ['autoPlay', '{"type":"bool","value":"false"}', { settings: { autoPlay: true } }],
+    ['currentIndex', '{"type":"int","value":2.5}', { music: { currentIndex: 0 } }],
+    ['volume', 'not json', { settings: { volume: 1 } }],
+    ['tone', '{"type":"int","value":3}', { settings: { tone: '高品' } }],
+    ['currentDuration', '{"type":"string","value":"1:30"}', { music: { currentDuration: 0 } }],
+    ['collectList', '{"type":"stringList","value":["a",3]}', { music: { collectList: [] } }],
+    ['currentAudioList', '{"type":"stringList","value":"[]"}', { music: { audioList: [] } }],
+  ])('treats an unreadable "%s" as absent and restores the rest', async (key, text, expected) => {
+    const { app, music, settings } = await start({ ...fullSeed, [key]: text });
+    expect({ music, settings }).toMatchObject(expected);
+    expect(app.log.lines).toContainEqual(expect.stringContaining(`"${key}"`));
+    // The other keys came back.
+    expect(music.searchHistory).toEqual(['周杰伦', '晴天']);
+    expect(settings.isDownloadLyric).toBe(true);
+    if (key !== 'currentAudioList') expect(music.audioList).toEqual(queue);
+  });
+
+  it.each<[string, string[], number | undefined, string, boolean]>([
+    ['an entry before the current song', ['bad', 'a', 'b', 'c'], 2, 'b', true],
+    ['an entry after the current song', ['a', 'b', 'bad', 'c'], 1, 'b', true],
+    ['the current song itself', ['a', 'bad', 'b'], 1, 'b', false],
+    ['the current song as the last entry', ['a', 'b', 'bad'], 2, 'a', false],
+  ])(
+    'drops an unreadable queue entry (%s) and keeps the index on the right song',
+    async (_name, texts, index, current, resumes) => {
+      const seed: Seed = {
+        ...fullSeed,
+        currentAudioList: stored(
+          'currentAudioList',
+          texts.map((id) => (id === 'bad' ? '{"source":"wy","id":' : trackToJson(song(id)))),
+        ),
+        ...(index === undefined ? {} : { currentIndex: stored('currentIndex', index) }),
+      };
+      const { app, started, music } = await start(seed);
+      expect(music.audioList.map((track) => track.id)).toEqual(texts.filter((id) => id !== 'bad'));
+      expect(music.audioList[music.currentIndex]?.id).toBe(current);
+      expect(app.preferences.read('currentIndex')).toBe(music.currentIndex);
+      // Another song than the saved one does not take over the saved position.
+      expect(started[0]).toMatchObject({ restorePosition: resumes });
+    },
+  );
+
+  it('drops a queue entry that is JSON but not a record', async () => {
+    const texts = [trackToJson(song('a')), '"just text"', '[1,2]', trackToJson(song('b'))];
+    const { music } = await start({ currentAudioList: stored('currentAudioList', texts) });
+    expect(music.audioList.map((track) => track.id)).toEqual(['a', 'b']);
+  });
+
+  it('never writes the login cookie to the log or the preference store', async () => {
+    const { app, music } = await start({ ...fullSeed, volume: 'broken' }, { cookie: 'MUSIC_U=very-secret' });
+    expect(music.cookie).toBe('MUSIC_U=very-secret');
+    expect(app.log.lines.some((line) => line.includes('very-secret'))).toBe(false);
+    expect([...app.preferences.raw.values()].some((text) => text.includes('very-secret'))).toBe(false);
+  });
+
+  it('still restores the login and shows the app when the preference store cannot be opened', async () => {
+    const app = startMemoryApp({ preferences: fullSeed, credentials: { cookie: 'MUSIC_U=t' } });
+    app.preferences.failOpen = true;
+    const { started, shownAfter, music } = await start({}, { platform: app });
+    expect(music.cookie).toBe('MUSIC_U=t');
+    expect(music.audioList).toEqual([]);
+    expect(started).toEqual([]);
+    expect(shownAfter).toEqual([]);
+  });
+
+  it('keeps a volume change across a restart but loses a tone change the settings page did not write', async () => {
+    const first = startMemoryApp();
+    useSettingController().changeVolume(0.35);
+    useSettingController().changeTone('无损');
+    await settle();
+
+    const seed = Object.fromEntries(first.preferences.raw) as Seed;
+    const { settings } = await start(seed);
+    expect(settings.volume).toBe(0.35);
+    expect(settings.tone).toBe('高品');
+  });
+});
