@@ -11,9 +11,10 @@ export function persist<K extends PreferenceKey>(
   key: K,
   value: PreferenceSchema[K],
 ): void {
+  const { log } = platform();
   prefs
     .then((store) => store.set(key, value))
     .catch((error: unknown) => {
-      platform().log.debug(`[prefs] writing "${key}" failed:`, error instanceof Error ? error.message : error);
+      log.debug(`[prefs] writing "${key}" failed:`, error instanceof Error ? error.message : error);
     });
 }
