@@ -441,12 +441,20 @@ describe('relay', () => {
 
 describe('relay time-outs', () => {
   const SHORT = { connectTimeoutMs: 1000, headersTimeoutMs: 5000, bodyIdleTimeoutMs: 3000 };
+  // Larger than every socket and stream buffer between upstream and a browser that stopped reading.
+  const LARGE = Buffer.alloc(32 * 1024 * 1024, 7);
   let connected: () => void = () => undefined;
   const silent = net.createServer(() => connected());
   let answered: () => void = () => undefined;
+  let largeAnswer: ServerResponse | undefined;
   const stalling = http.createServer((req, res) => {
     if (req.url?.endsWith('/hang')) {
       answered();
+      return;
+    }
+    if (req.url?.endsWith('/large.mp3')) {
+      largeAnswer = res;
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': LARGE.length }).end(LARGE);
       return;
     }
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -521,5 +529,42 @@ describe('relay time-outs', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.toString()).toBe('{"partial":');
     expect(answer.complete).toBe(false);
+  });
+
+  it('does not cut a body while the browser is not reading', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const req = http.get(`${relay}/relay?url=${encodeURIComponent(`${stallOrigin}/media/large.mp3`)}`, {
+        agent: false,
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        res.pause();
+        void (async () => {
+          // Wait (in event-loop turns, not time) until the buffers between upstream and this paused reader are full.
+          let last = -1;
+          for (let still = 0; still < 50;) {
+            await new Promise((turn) => setImmediate(turn));
+            const buffered = largeAnswer?.writableLength ?? -1;
+            still = buffered === last ? still + 1 : 0;
+            last = buffered;
+          }
+          await vi.advanceTimersByTimeAsync(SHORT.bodyIdleTimeoutMs * 3);
+          vi.useRealTimers();
+          let length = 0;
+          res.on('data', (chunk: Buffer) => (length += chunk.length));
+          res.on('close', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.alloc(0),
+              complete: res.complete && length === LARGE.length,
+            }),
+          );
+          res.resume();
+        })().catch(reject);
+      });
+    });
+    expect([answer.status, answer.complete]).toEqual([200, true]);
   });
 });

@@ -2,6 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
@@ -217,7 +218,23 @@ function isLocalMachine(address: string): boolean {
   const parsed = parseAddress(address);
   if (parsed === null) return false;
   const range = parsed.range();
-  return range === 'loopback' || range === 'unspecified';
+  return range === 'loopback' || range === 'unspecified' || interfaceAddresses().has(parsed.toString());
+}
+
+let knownInterfaceAddresses: Set<string> | undefined;
+
+/** This machine's own addresses, so that a name resolving to one of them cannot loop back into the relay. */
+function interfaceAddresses(): Set<string> {
+  if (knownInterfaceAddresses === undefined) {
+    knownInterfaceAddresses = new Set();
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        const parsed = parseAddress(entry.address.split('%')[0] ?? entry.address);
+        if (parsed !== null) knownInterfaceAddresses.add(parsed.toString());
+      }
+    }
+  }
+  return knownInterfaceAddresses;
 }
 
 const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parse('2000::');
