@@ -439,6 +439,33 @@ describe('relay', () => {
   });
 });
 
+describe('relay log', () => {
+  it('names upstream host and path only, never a query or a cookie', async () => {
+    const seen: Seen[] = [];
+    const upstream = http.createServer(upstreamHandler(seen));
+    const up = `http://127.0.0.1:${await listen(upstream)}`;
+    const lines: string[] = [];
+    const app = buildServer(settingsFor(up), {
+      resolve: resolveSpecial,
+      logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const relay = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const cookie = { 'x-relay-cookie': 'MUSIC_U=secret-token' };
+      await get(relay, `${up}/netease/login/qr/check?key=secret-key&timestamp=1`, cookie);
+      await get(relay, `${up}/netease/big-chunked?sign=secret-sign`, cookie);
+      await get(relay, `http://private.media.test/x.jpg?sign=secret-sign`);
+      await get(relay, `${up}/netease/redirect?to=${encodeURIComponent('http://example.com/?secret-target')}`, cookie);
+    } finally {
+      await app.close();
+      await close(upstream);
+    }
+    const log = lines.join('\n');
+    expect(log).toContain('/netease/login/qr/check');
+    expect(log).not.toMatch(/secret/);
+  });
+});
+
 describe('relay time-outs', () => {
   const SHORT = { connectTimeoutMs: 1000, headersTimeoutMs: 5000, bodyIdleTimeoutMs: 3000 };
   // Larger than every socket and stream buffer between upstream and a browser that stopped reading.

@@ -479,7 +479,10 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
       try {
         return await relay(request, reply);
       } catch (error) {
-        if (error instanceof RelayError) return sendRelayError(reply, error);
+        if (error instanceof RelayError) {
+          request.log.info({ refused: error.code }, 'relay refused');
+          return sendRelayError(reply, error);
+        }
         throw error;
       }
     },
