@@ -1,0 +1,28 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export function queryOf(request: FastifyRequest): URLSearchParams {
+  return new URL(request.url, 'http://simulator.invalid').searchParams;
+}
+
+export function pathOf(request: FastifyRequest): string {
+  return new URL(request.url, 'http://simulator.invalid').pathname;
+}
+
+export function sendText(reply: FastifyReply, status: number, contentType: string, body: string): FastifyReply {
+  return reply.code(status).header('content-type', contentType).send(body);
+}
+
+export function htmlPage(title: string, text: string): string {
+  return `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p><hr><center>nginx</center></body></html>\n`;
+}
+
+/** The shared state and addresses every service of the simulator reads. */
+export interface SimulatorContext {
+  /** Filled in once the server listens; answers carry addresses under it. */
+  origin: string;
+  aesKey: string;
+}
+
+export function mediaUrl(context: SimulatorContext, path: string): string {
+  return `${context.origin}/media/${path}`;
+}

@@ -1,0 +1,188 @@
+// The stand-in for every outside service the app talks to, on one origin with one path prefix
+// per service. Tests start it on port 0; demo mode runs the app against it.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { AppConfig } from '../src/common/app_config.js';
+import { checkAesKey } from './envelope.js';
+import { mediaUrl, pathOf, sendText, type SimulatorContext } from './http_helpers.js';
+import { registerKuwo } from './kuwo.js';
+import { registerMedia } from './media_routes.js';
+import { registerNetease, sendNeteaseNotFound } from './netease.js';
+import { registerQqKugou } from './qq_kugou.js';
+import { QrLogin, type QrAction } from './qr_login.js';
+import { registerSongUrlProxy } from './song_url_proxy.js';
+import { ACCOUNT } from './catalogue.js';
+
+export interface SimulatorOptions {
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Port; default 0 (any free port). */
+  port?: number;
+  /** AES-256 key of the QQ/Kugou answers, 32 ASCII characters; default DEMO_AES_KEY. */
+  aesKey?: string;
+  /** QR checks answered "等待扫码" (801) before the code counts as scanned; default 3. */
+  qrChecksBeforeScan?: number;
+}
+
+export interface SimulatorRequest {
+  method: string;
+  path: string;
+  /** The decoded query, as URLSearchParams entries. */
+  query: [string, string][];
+  cookie: string | undefined;
+  userAgent: string | undefined;
+  range: string | undefined;
+}
+
+export interface RunningSimulator {
+  origin: string;
+  config: AppConfig;
+  /** Base addresses under which covers, streams and lyric documents live. */
+  mediaBases: string[];
+  /** Every request received so far, oldest first. */
+  requestLog(): SimulatorRequest[];
+  clearRequestLog(): void;
+  close(): Promise<void>;
+}
+
+/** The demo key of the QQ/Kugou envelope (32 ASCII characters). */
+export const DEMO_AES_KEY = 'ChengchuanDemoKey-2025-simulator';
+
+const DEFAULT_SWITCH_BODY = '<p>true</p>';
+
+function originFor(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+function configFor(origin: string, aesKey: string): AppConfig {
+  return {
+    demo: true,
+    bases: {
+      netease: `${origin}/netease`,
+      songUrlProxy: `${origin}/songurl`,
+      qqKg: `${origin}/qqkg`,
+      kuwoSearch: `${origin}/kuwo/search`,
+      kuwoMobile: `${origin}/kuwo/mobi`,
+      kuwoWeb: `${origin}/kuwo/web`,
+      kuwoPic: `${origin}/kuwo/pic`,
+      kuwoChart: `${origin}/kuwo/chart`,
+      kuwoImage: `${origin}/kuwo/img`,
+    },
+    switchUrl: `${origin}/switch`,
+    defaultCover: `${origin}/media/image/default_cover.jpg`,
+    groupChatUrl: `${origin}/groupchat`,
+    // A documentation address (TEST-NET-3): the simulator does not look at it.
+    realIP: '203.0.113.7',
+    aesKey,
+  };
+}
+
+type Record_ = Record<string, unknown>;
+const isRecord = (value: unknown): value is Record_ => typeof value === 'object' && value !== null && !Array.isArray(value);
+const QR_ACTIONS: readonly string[] = ['confirm', 'expire', 'reset'];
+
+function controlError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error });
+}
+
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = pathOf(request);
+  const under = (prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
+  if (under('/netease')) return sendNeteaseNotFound(reply);
+  if (under('/_control')) return reply.code(404).send({ ok: false, error: 'unknown control (controls are POST only)' });
+  if (under('/qqkg') || under('/kuwo')) return sendText(reply, 404, 'text/html; charset=utf-8', '<html><body><h1>404 Not Found</h1></body></html>');
+  return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
+}
+
+function registerControls(app: FastifyInstance, state: { switchBody: string; switchStatus: number; log: SimulatorRequest[] }, qr: QrLogin): void {
+  app.post('/_control/qr', (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.action !== 'string' || !QR_ACTIONS.includes(body.action)) {
+      return controlError(reply, 400, 'expected {"action": "confirm" | "expire" | "reset", "key"?: text}');
+    }
+    if (body.key !== undefined && typeof body.key !== 'string') return controlError(reply, 400, '"key" must be a text');
+    if (!qr.control(body.action as QrAction, body.key)) return controlError(reply, 404, `unknown QR key ${body.key ?? ''}`);
+    return reply.send({ ok: true });
+  });
+
+  app.post('/_control/switch', (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body)) return controlError(reply, 400, 'expected {"body": text, "status"?: number} or {"reset": true}');
+    if (body.reset === true) {
+      state.switchBody = DEFAULT_SWITCH_BODY;
+      state.switchStatus = 200;
+      return reply.send({ ok: true });
+    }
+    if (body.body !== undefined && typeof body.body !== 'string') return controlError(reply, 400, '"body" must be a text');
+    const status = body.status ?? 200;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return controlError(reply, 400, '"status" must be an HTTP status');
+    state.switchBody = body.body ?? state.switchBody;
+    state.switchStatus = status;
+    return reply.send({ ok: true });
+  });
+
+  app.post('/_control/log', (request, reply) => {
+    const requests = [...state.log];
+    if (isRecord(request.body) && request.body.clear === true) state.log.length = 0;
+    return reply.send({ ok: true, requests });
+  });
+
+  app.post('/_control/reset', (_request, reply) => {
+    state.switchBody = DEFAULT_SWITCH_BODY;
+    state.switchStatus = 200;
+    state.log.length = 0;
+    qr.control('reset');
+    return reply.send({ ok: true });
+  });
+}
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const host = options.host ?? '127.0.0.1';
+  const aesKey = options.aesKey ?? DEMO_AES_KEY;
+  checkAesKey(aesKey);
+  const checksBeforeScan = options.qrChecksBeforeScan ?? 3;
+  if (!Number.isInteger(checksBeforeScan) || checksBeforeScan < 0) {
+    throw new Error(`simulator qrChecksBeforeScan must be a whole number of 0 or more, got ${checksBeforeScan}`);
+  }
+
+  const context: SimulatorContext = { origin: '', aesKey };
+  const state = { switchBody: DEFAULT_SWITCH_BODY, switchStatus: 200, log: [] as SimulatorRequest[] };
+  const qr = new QrLogin(checksBeforeScan, () => mediaUrl(context, ACCOUNT.avatar));
+  const app = Fastify({ logger: false });
+
+  app.addHook('onRequest', async (request) => {
+    const url = new URL(request.url, 'http://simulator.invalid');
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    state.log.push({ method: request.method, path: url.pathname, query: [...url.searchParams], cookie: header('cookie'), userAgent: header('user-agent'), range: header('range') });
+  });
+
+  registerControls(app, state, qr);
+  app.get('/switch', (_request, reply) => sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`));
+  app.get('/groupchat', (_request, reply) => sendText(reply, 200, 'text/html; charset=utf-8', '<html><body><p>澄川音乐交流群（演示）</p></body></html>'));
+  await registerMedia(app, context);
+  registerNetease(app, context, qr);
+  registerSongUrlProxy(app, context);
+  registerQqKugou(app, context);
+  registerKuwo(app, context);
+  app.setNotFoundHandler(notFound);
+
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address() as AddressInfo;
+  context.origin = originFor(host, address.port);
+  const config = configFor(context.origin, aesKey);
+
+  return {
+    origin: context.origin,
+    config,
+    mediaBases: [`${context.origin}/media`, config.bases.kuwoImage],
+    requestLog: () => state.log.map((entry) => ({ ...entry, query: entry.query.map(([key, value]) => [key, value] as [string, string]) })),
+    clearRequestLog: () => {
+      state.log.length = 0;
+    },
+    close: () => app.close(),
+  };
+}
