@@ -10,12 +10,13 @@ import { BASE_SETTING_NAMES, loadSettings, settingsForSimulator, type Settings }
 const KEY = 'abcdefghijklmnopqrstuvwxyz012345';
 
 function demoSettings(staticDir: string): Settings {
-  const bases = Object.fromEntries(SERVICE_BASE_NAMES.map((key) => [key, `http://127.0.0.1:4000/${key}`]));
+  const bases = { ...loadSettings({}).bases };
+  for (const key of SERVICE_BASE_NAMES) bases[key] = `http://127.0.0.1:4000/${key}`;
   return settingsForSimulator(
     {
       config: {
         demo: true,
-        bases: bases as AppConfig['bases'],
+        bases,
         switchUrl: 'http://127.0.0.1:4000/switch',
         defaultCover: 'http://127.0.0.1:4000/media/cover.png',
         groupChatUrl: 'http://127.0.0.1:4000/group',

@@ -216,13 +216,17 @@ describe('loadSettings', () => {
   });
 });
 
+function simulatorBases(): Settings['bases'] {
+  const bases = { ...loadSettings({}).bases };
+  for (const key of SERVICE_BASE_NAMES) bases[key] = `http://127.0.0.1:4000/${key}`;
+  return bases;
+}
+
 describe('settingsForSimulator', () => {
   const sim = {
     config: {
       demo: true,
-      bases: Object.fromEntries(
-        SERVICE_BASE_NAMES.map((key) => [key, `http://127.0.0.1:4000/${key}`]),
-      ) as Settings['bases'],
+      bases: simulatorBases(),
       switchUrl: 'http://127.0.0.1:4000/switch',
       defaultCover: 'http://127.0.0.1:4000/media/cover.png',
       groupChatUrl: 'http://127.0.0.1:4000/group',
