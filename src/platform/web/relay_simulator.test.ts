@@ -1,0 +1,75 @@
+// The browser's clients, the endpoint builders, the real relay and the real simulator, all on port 0.
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { settingsForSimulator } from '../../../server/config';
+import { startSimulator, type RunningSimulator } from '../../../simulator/index';
+import { decrypt } from '../../common/decrypt';
+import { cloudSearch, personalFm, qqSearch } from '../../common/request/endpoints';
+import { installConfig } from '../../config';
+import { installPlatform } from '../index';
+import { createMemoryPlatform } from '../memory/index';
+import { WebHttpClient, WebPlainHttp } from './http';
+
+let simulator: RunningSimulator;
+let relay: FastifyInstance;
+let relayOrigin = '';
+
+beforeAll(async () => {
+  simulator = await startSimulator();
+  relay = buildServer(settingsForSimulator(simulator));
+  await relay.listen({ host: '127.0.0.1', port: 0 });
+  relayOrigin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await simulator?.close();
+});
+
+beforeEach(() => {
+  installConfig(simulator.config);
+  installPlatform(createMemoryPlatform({ now: 1_700_000_000_000 }));
+  simulator.clearRequestLog();
+});
+
+const KEYWORD = '晴天 a&b=c';
+
+function loggedQuery(pathEnd: string): Record<string, string[]> {
+  const entry = simulator.requestLog().find((request) => request.path.endsWith(pathEnd));
+  expect(entry, `no request to ${pathEnd}`).toBeDefined();
+  const query: Record<string, string[]> = {};
+  for (const [key, value] of entry?.query ?? []) (query[key] ??= []).push(value);
+  return query;
+}
+
+describe('through the relay to the simulator', () => {
+  it('sends a search keyword with "&" and "=" as one value and reads the JSON answer', async () => {
+    const { url, headers } = cloudSearch(KEYWORD, 0);
+    const answer = await new WebHttpClient({ relayOrigin }).get(url, headers);
+
+    expect(answer.status).toBe(200);
+    expect(answer.data).toMatchObject({ code: 200, result: expect.any(Object) });
+    expect(loggedQuery('/cloudsearch')).toEqual({ keywords: [KEYWORD], limit: ['60'], offset: ['0'] });
+  });
+
+  it('asks for the personal FM logged out with an empty Cookie header and a fresh timestamp', async () => {
+    const { url, headers } = personalFm('');
+    const answer = await new WebHttpClient({ relayOrigin }).get(url, headers);
+
+    expect(answer.status).toBe(200);
+    const [request] = simulator.requestLog().filter((entry) => entry.path.endsWith('/personal_fm'));
+    expect(request?.cookie).toBe('');
+    expect(loggedQuery('/personal_fm')).toEqual({ timestamp: ['1700000000000'], realIP: [simulator.config.realIP] });
+  });
+
+  it('reads a QQ search through the plain client and decrypts it', async () => {
+    const body = await new WebPlainHttp({ relayOrigin }).getText(qqSearch(KEYWORD, 1).url);
+    const plain: unknown = JSON.parse(await decrypt(body, simulator.config.aesKey));
+
+    expect(plain).toMatchObject({ data: expect.any(Array) });
+    const query = loggedQuery('/qqkg');
+    expect(query).toMatchObject({ qq: [''], name: [KEYWORD], page: ['1'], limit: ['30'] });
+  });
+});
