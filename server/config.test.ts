@@ -101,14 +101,6 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({ port: 9000, host: '127.0.0.3', mediaHosts: ['a.example.com', '*.b.example.com'] });
   });
 
-  it('reads the TLS files named by the settings', () => {
-    const settings = loadSettings(
-      { CCMUSIC_TLS_CERT: 'cert.pem', CCMUSIC_TLS_KEY: 'key.pem' },
-      files({ 'cert.pem': 'CERT', 'key.pem': 'KEY' }),
-    );
-    expect(settings.tls).toEqual({ certFile: 'cert.pem', keyFile: 'key.pem', cert: 'CERT', key: 'KEY' });
-  });
-
   const partial = realEnv();
   delete partial['CCMUSIC_KUWO_WEB_BASE'];
   delete partial['CCMUSIC_KUWO_CHART_BASE'];
@@ -174,6 +166,11 @@ describe('loadSettings', () => {
     ['a bad listening host', { CCMUSIC_HOST: 'my host' }, 'CCMUSIC_HOST: must be'],
     ['a TLS certificate without key', { CCMUSIC_TLS_CERT: 'cert.pem' }, 'CCMUSIC_TLS_KEY: set both'],
     [
+      'TLS files that hold no certificate',
+      { CCMUSIC_TLS_CERT: 'cert.pem', CCMUSIC_TLS_KEY: 'key.pem' },
+      'CCMUSIC_TLS_CERT: with',
+    ],
+    [
       'a TLS file that cannot be read',
       { CCMUSIC_TLS_CERT: 'gone.pem', CCMUSIC_TLS_KEY: 'gone.pem' },
       'CCMUSIC_TLS_CERT: cannot read',
@@ -205,6 +202,8 @@ describe('loadSettings', () => {
     ],
   ])('names the setting for %s', (_name, env, message) => {
     const readFile = files({
+      'cert.pem': 'CERT',
+      'key.pem': 'KEY',
       'broken.json': '{"PORT": ',
       'list.json': '[]',
       'typo.json': '{"PROT": 1}',

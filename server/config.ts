@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_BASE_NAMES, type AppConfig, type ServiceBases } from '../src/common/app_config.js';
 
@@ -352,6 +353,11 @@ export function loadSettings(
       }
     };
     settings.tls = { certFile, keyFile, cert: read('TLS_CERT', certFile), key: read('TLS_KEY', keyFile) };
+    try {
+      createSecureContext({ cert: settings.tls.cert, key: settings.tls.key });
+    } catch (error) {
+      reader.fail('TLS_CERT', `with CCMUSIC_TLS_KEY is not a usable PEM certificate and key (${errorText(error)})`);
+    }
   }
 
   const millis = 'must be a whole number of milliseconds from 1 to 2147483647';
