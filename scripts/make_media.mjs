@@ -116,12 +116,33 @@ function synthesiseTune(index, seconds) {
 }
 
 function encodeAudio(pcm, index, title) {
-  const input = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0'];
+  const input = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    's16le',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-ac',
+    '1',
+    '-i',
+    'pipe:0',
+  ];
   const tags = ['-map_metadata', '-1', '-metadata', `title=${title}`, '-bitexact'];
   const name = `tune_${String(index + 1).padStart(2, '0')}`;
   const files = {
-    low: { path: `audio/${name}_low.mp3`, args: ['-c:a', 'libmp3lame', '-b:a', `${LOW_KBPS}k`], bitrate: LOW_KBPS * 1000 },
-    high: { path: `audio/${name}_high.mp3`, args: ['-c:a', 'libmp3lame', '-b:a', `${HIGH_KBPS}k`], bitrate: HIGH_KBPS * 1000 },
+    low: {
+      path: `audio/${name}_low.mp3`,
+      args: ['-c:a', 'libmp3lame', '-b:a', `${LOW_KBPS}k`],
+      bitrate: LOW_KBPS * 1000,
+    },
+    high: {
+      path: `audio/${name}_high.mp3`,
+      args: ['-c:a', 'libmp3lame', '-b:a', `${HIGH_KBPS}k`],
+      bitrate: HIGH_KBPS * 1000,
+    },
     lossless: {
       path: `audio/${name}.flac`,
       args: ['-ar', String(FLAC_RATE), '-c:a', 'flac', '-sample_fmt', 's16', '-compression_level', '8'],
@@ -170,15 +191,43 @@ function drawPicture(width, height, palette, design, seed) {
 }
 
 function writeJpeg(path, width, height, rgb) {
-  run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`,
-    '-i', 'pipe:0', '-frames:v', '1', '-pix_fmt', 'yuvj420p', '-q:v', '4', '-bitexact', join(OUT, path),
-  ], rgb);
+  run(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-s',
+      `${width}x${height}`,
+      '-i',
+      'pipe:0',
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'yuvj420p',
+      '-q:v',
+      '4',
+      '-bitexact',
+      join(OUT, path),
+    ],
+    rgb,
+  );
 }
 
 // Vivid covers have strong saturation, muted ones little, and the last of each source is grey only.
 function coverPalette(hue, style) {
-  if (style === 'grey') return [[70, 70, 70], [150, 150, 150], [210, 210, 210], [35, 35, 35]];
+  if (style === 'grey')
+    return [
+      [70, 70, 70],
+      [150, 150, 150],
+      [210, 210, 210],
+      [35, 35, 35],
+    ];
   const saturation = style === 'vivid' ? 0.85 : 0.22;
   return [
     hslToRgb(hue, saturation, 0.45),
@@ -223,14 +272,38 @@ SOURCES.forEach((source, s) => {
 addImage('image/default_cover.jpg', 500, 500, coverPalette(12, 'vivid'), 1, 7, 'vivid');
 addImage('image/avatar.jpg', 300, 300, coverPalette(200, 'vivid'), 0, 8, 'vivid');
 for (let i = 0; i < 3; i += 1) {
-  addImage(`image/artist_${String(i + 1).padStart(2, '0')}.jpg`, 300, 300, coverPalette(90 + i * 100, 'muted'), 3, 20 + i, 'muted');
+  addImage(
+    `image/artist_${String(i + 1).padStart(2, '0')}.jpg`,
+    300,
+    300,
+    coverPalette(90 + i * 100, 'muted'),
+    3,
+    20 + i,
+    'muted',
+  );
 }
 for (let i = 0; i < 4; i += 1) {
-  addImage(`image/banner_${String(i + 1).padStart(2, '0')}.jpg`, 1000, 400, coverPalette(30 + i * 85, 'vivid'), i, 30 + i, 'vivid');
+  addImage(
+    `image/banner_${String(i + 1).padStart(2, '0')}.jpg`,
+    1000,
+    400,
+    coverPalette(30 + i * 85, 'vivid'),
+    i,
+    30 + i,
+    'vivid',
+  );
 }
 for (let i = 0; i < 6; i += 1) {
   const style = i % 3 === 2 ? 'muted' : 'vivid';
-  addImage(`image/playlist_${String(i + 1).padStart(2, '0')}.jpg`, 500, 500, coverPalette(i * 60 + 5, style), (i + 2) % 4, 40 + i, style);
+  addImage(
+    `image/playlist_${String(i + 1).padStart(2, '0')}.jpg`,
+    500,
+    500,
+    coverPalette(i * 60 + 5, style),
+    (i + 2) % 4,
+    40 + i,
+    style,
+  );
 }
 
 writeFileSync(join(OUT, 'manifest.json'), `${JSON.stringify({ sampleRate: SAMPLE_RATE, tunes, images }, null, 1)}\n`);
@@ -238,4 +311,6 @@ writeFileSync(join(OUT, 'manifest.json'), `${JSON.stringify({ sampleRate: SAMPLE
 let total = statSync(join(OUT, 'manifest.json')).size;
 for (const tune of tunes) for (const file of Object.values(tune.files)) total += file.bytes;
 for (const image of Object.values(images)) total += image.bytes;
-console.log(`media written: ${tunes.length} tunes, ${Object.keys(images).length} images, ${(total / 1024 / 1024).toFixed(2)} MB in total`);
+console.log(
+  `media written: ${tunes.length} tunes, ${Object.keys(images).length} images, ${(total / 1024 / 1024).toFixed(2)} MB in total`,
+);

@@ -46,7 +46,11 @@ interface BaseDefinition {
   album: string;
 }
 
-const def = (title: string, artists: string, album: string): BaseDefinition => ({ title, artists: artists.split('|'), album });
+const def = (title: string, artists: string, album: string): BaseDefinition => ({
+  title,
+  artists: artists.split('|'),
+  album,
+});
 
 // Titles and artists are invented for the demo. Kuwo's texts carry the entities that Kuwo really sends.
 const BASE: Record<SourceCode, BaseDefinition[]> = {
@@ -114,21 +118,68 @@ const TUNE_OFFSET: Record<SourceCode, number> = { QQ: 0, kg: 3, wy: 6, kw: 9 };
 /** Variants per source: the search filler, long playlists and charts are built from them. */
 export const POOL_SIZE = 300;
 const VERSIONS = [
-  '现场版', '伴奏版', '钢琴版', '吉他版', '慢速版', '加速版', '清唱版', '弦乐版', '八音盒版', '电子版',
-  '民谣版', '爵士版', '合唱版', '口琴版', '录音室版', '排练版', '深夜版', '清晨版', '雨天版', '海边版',
-  '地铁版', '咖啡馆版', '小样', '重制版', '纯音乐',
+  '现场版',
+  '伴奏版',
+  '钢琴版',
+  '吉他版',
+  '慢速版',
+  '加速版',
+  '清唱版',
+  '弦乐版',
+  '八音盒版',
+  '电子版',
+  '民谣版',
+  '爵士版',
+  '合唱版',
+  '口琴版',
+  '录音室版',
+  '排练版',
+  '深夜版',
+  '清晨版',
+  '雨天版',
+  '海边版',
+  '地铁版',
+  '咖啡馆版',
+  '小样',
+  '重制版',
+  '纯音乐',
 ];
 
 const CN_LINES = [
-  '推开窗看见昨天的云', '风把信纸吹到了街角', '我们在路灯下数星星', '口袋里装着半张车票', '雨落在旧书的封面',
-  '你说明天会更晴朗', '远处传来一声汽笛', '把心事折成纸飞机', '时间慢慢走过楼梯', '灯火一盏一盏亮起',
-  '我在路口等一个回答', '夏天停在你的发梢', '耳机里循环那首歌', '月亮挂在屋檐一角', '海浪轻轻拍着脚印',
-  '梦里有一列慢火车', '晚霞把街道染成橘色', '再见也可以很温柔', '走过的路都会开花', '小猫睡在阳台上',
+  '推开窗看见昨天的云',
+  '风把信纸吹到了街角',
+  '我们在路灯下数星星',
+  '口袋里装着半张车票',
+  '雨落在旧书的封面',
+  '你说明天会更晴朗',
+  '远处传来一声汽笛',
+  '把心事折成纸飞机',
+  '时间慢慢走过楼梯',
+  '灯火一盏一盏亮起',
+  '我在路口等一个回答',
+  '夏天停在你的发梢',
+  '耳机里循环那首歌',
+  '月亮挂在屋檐一角',
+  '海浪轻轻拍着脚印',
+  '梦里有一列慢火车',
+  '晚霞把街道染成橘色',
+  '再见也可以很温柔',
+  '走过的路都会开花',
+  '小猫睡在阳台上',
 ];
 const EN_LINES = [
-  'Hold the light a little longer', 'Every window hums a tune', 'We were running out of maps', 'Paper boats on silver water',
-  'Call me when the rain is over', 'Streetlights blinking out of time', 'Keep the radio on tonight', 'Counting stars along the wire',
-  'Quiet hours in the kitchen', 'Leave the door open for me', 'Echoes dancing on the ceiling', 'Morning finds us on the road',
+  'Hold the light a little longer',
+  'Every window hums a tune',
+  'We were running out of maps',
+  'Paper boats on silver water',
+  'Call me when the rain is over',
+  'Streetlights blinking out of time',
+  'Keep the radio on tonight',
+  'Counting stars along the wire',
+  'Quiet hours in the kitchen',
+  'Leave the door open for me',
+  'Echoes dancing on the ceiling',
+  'Morning finds us on the road',
 ];
 
 const HAS_LATIN_TITLE = /^[A-Za-z]/;
@@ -193,7 +244,11 @@ function buildBase(source: SourceCode): CatalogueSong[] {
       rawTitle: definition.title,
       artists,
       rawArtist,
-      album: { id: idNumber(`album:${source}:${definition.album}`, 300000, 600000), name: decodeEntities(definition.album), rawName: definition.album },
+      album: {
+        id: idNumber(`album:${source}:${definition.album}`, 300000, 600000),
+        name: decodeEntities(definition.album),
+        rawName: definition.album,
+      },
       tune,
       cover: `cover/${COVER_PREFIX[source]}_${String(index + 1).padStart(2, '0')}.jpg`,
       durationMs,
@@ -316,7 +371,9 @@ function normalise(text: string): string {
 }
 
 function matches(song: CatalogueSong, needle: string): boolean {
-  return [song.title, song.album.name, ...song.artists.map((artist) => artist.name)].some((text) => normalise(text).includes(needle));
+  return [song.title, song.album.name, ...song.artists.map((artist) => artist.name)].some((text) =>
+    normalise(text).includes(needle),
+  );
 }
 
 const FILLER_STEPS = [7, 11, 13, 17, 19, 23, 29, 31];
@@ -380,8 +437,18 @@ export const ACCOUNT = {
   csrf: digest('md5', 'chengchuan demo csrf').toString('hex'),
 } as const;
 
-const ACCOUNT_USER: PlaylistUser = { userId: ACCOUNT.userId, nickname: ACCOUNT.nickname, avatar: ACCOUNT.avatar, signature: ACCOUNT.signature };
-const EDITOR: PlaylistUser = { userId: 1000001, nickname: '澄川编辑部', avatar: 'image/artist_01.jpg', signature: '每天为你挑一首歌' };
+const ACCOUNT_USER: PlaylistUser = {
+  userId: ACCOUNT.userId,
+  nickname: ACCOUNT.nickname,
+  avatar: ACCOUNT.avatar,
+  signature: ACCOUNT.signature,
+};
+const EDITOR: PlaylistUser = {
+  userId: 1000001,
+  nickname: '澄川编辑部',
+  avatar: 'image/artist_01.jpg',
+  signature: '每天为你挑一首歌',
+};
 const CURATORS: PlaylistUser[] = [
   EDITOR,
   { userId: 1000002, nickname: '阿泽的耳机', avatar: 'image/artist_02.jpg', signature: '只听好听的' },
@@ -400,9 +467,18 @@ function trackIds(seed: number, count: number): number[] {
 }
 
 const CREATED_AT = Date.UTC(2024, 2, 1);
-const PLAYLIST_COVERS = ['image/playlist_01.jpg', 'image/playlist_02.jpg', 'image/playlist_03.jpg', 'image/playlist_04.jpg', 'image/playlist_05.jpg', 'image/playlist_06.jpg'];
+const PLAYLIST_COVERS = [
+  'image/playlist_01.jpg',
+  'image/playlist_02.jpg',
+  'image/playlist_03.jpg',
+  'image/playlist_04.jpg',
+  'image/playlist_05.jpg',
+  'image/playlist_06.jpg',
+];
 
-function playlist(partial: Partial<CataloguePlaylist> & Pick<CataloguePlaylist, 'id' | 'name' | 'trackIds'>): CataloguePlaylist {
+function playlist(
+  partial: Partial<CataloguePlaylist> & Pick<CataloguePlaylist, 'id' | 'name' | 'trackIds'>,
+): CataloguePlaylist {
   return {
     cover: cyclic(PLAYLIST_COVERS, partial.id),
     description: `${partial.name}：为此刻挑选的 ${partial.trackIds.length} 首歌。`,
@@ -440,13 +516,51 @@ const TOPLISTS: [string, number, number, string | null][] = [
 export const TOPLIST_IDS: readonly number[] = TOPLISTS.map(([, id]) => id);
 
 /** Ten hot tags of the playlist square, in answer order. */
-export const HOT_TAGS: readonly string[] = ['华语', '流行', '摇滚', '民谣', '电子', '轻音乐', '古风', '说唱', '爵士', '学习'];
+export const HOT_TAGS: readonly string[] = [
+  '华语',
+  '流行',
+  '摇滚',
+  '民谣',
+  '电子',
+  '轻音乐',
+  '古风',
+  '说唱',
+  '爵士',
+  '学习',
+];
 export const PLAYLIST_CATEGORIES: readonly string[] = ['全部', '官方', '精品', ...HOT_TAGS];
 
 const MOODS = [
-  '午后慢时光', '通勤路上的耳机', '雨天窗边', '深夜写字台', '周末大扫除', '海边公路', '一个人的晚餐', '早起跑步', '旧城散步', '冬日热可可',
-  '夏夜晚风', '图书馆角落', '旅途中的车窗', '专注工作', '睡前十分钟', '清晨第一杯咖啡', '地铁换乘站', '山间露营', '厨房里的哼唱', '回家的公交',
-  '落日阳台', '放空时刻', '考试周', '雪夜', '小城故事', '晴天出发', '心动瞬间', '老唱片店', '城市夜景', '慢跑节拍',
+  '午后慢时光',
+  '通勤路上的耳机',
+  '雨天窗边',
+  '深夜写字台',
+  '周末大扫除',
+  '海边公路',
+  '一个人的晚餐',
+  '早起跑步',
+  '旧城散步',
+  '冬日热可可',
+  '夏夜晚风',
+  '图书馆角落',
+  '旅途中的车窗',
+  '专注工作',
+  '睡前十分钟',
+  '清晨第一杯咖啡',
+  '地铁换乘站',
+  '山间露营',
+  '厨房里的哼唱',
+  '回家的公交',
+  '落日阳台',
+  '放空时刻',
+  '考试周',
+  '雪夜',
+  '小城故事',
+  '晴天出发',
+  '心动瞬间',
+  '老唱片店',
+  '城市夜景',
+  '慢跑节拍',
 ];
 
 const CATEGORY_ID_BASE = 7_000_000_000;
@@ -483,10 +597,23 @@ export function categoryPlaylists(category: string): CataloguePlaylist[] | undef
 
 const SPECIAL_PLAYLISTS: CataloguePlaylist[] = [
   ...RADAR.map(([name, id, count], n) =>
-    playlist({ id, name, trackIds: trackIds(fnv1a(name), count), cover: cyclic(PLAYLIST_COVERS, n), description: n === 5 ? null : `${name}：每天更新，懂你的耳朵。` }),
+    playlist({
+      id,
+      name,
+      trackIds: trackIds(fnv1a(name), count),
+      cover: cyclic(PLAYLIST_COVERS, n),
+      description: n === 5 ? null : `${name}：每天更新，懂你的耳朵。`,
+    }),
   ),
   ...TOPLISTS.map(([name, id, count, updateFrequency], n) =>
-    playlist({ id, name, trackIds: trackIds(fnv1a(name), count), cover: cyclic(CATALOGUE.wy.base, n * 2).cover, updateFrequency, specialType: 10 }),
+    playlist({
+      id,
+      name,
+      trackIds: trackIds(fnv1a(name), count),
+      cover: cyclic(CATALOGUE.wy.base, n * 2).cover,
+      updateFrequency,
+      specialType: 10,
+    }),
   ),
   playlist({
     id: 9900001,
@@ -498,7 +625,13 @@ const SPECIAL_PLAYLISTS: CataloguePlaylist[] = [
     description: null,
   }),
   playlist({ id: 9900002, name: '通勤路上', trackIds: trackIds(78, 20), creator: ACCOUNT_USER }),
-  playlist({ id: FAILURES.privatePlaylistId, name: '深夜私藏', trackIds: trackIds(79, 15), creator: ACCOUNT_USER, access: 'private' }),
+  playlist({
+    id: FAILURES.privatePlaylistId,
+    name: '深夜私藏',
+    trackIds: trackIds(79, 15),
+    creator: ACCOUNT_USER,
+    access: 'private',
+  }),
   playlist({ id: 9900004, name: '写作业专用', trackIds: trackIds(80, 25), creator: ACCOUNT_USER }),
   playlist({ id: FAILURES.loginOnlyPlaylistId, name: '会员专享歌单', trackIds: trackIds(81, 20), access: 'loginOnly' }),
 ];
@@ -538,7 +671,13 @@ export interface Banner {
 
 export const BANNERS: readonly Banner[] = [
   { image: 'image/banner_01.jpg', targetId: wyId(0), targetType: 1, typeTitle: '新歌首发', titleColor: 'red' },
-  { image: 'image/banner_02.jpg', targetId: RADAR_PLAYLIST_IDS[1] ?? 0, targetType: 1000, typeTitle: '独家策划', titleColor: 'blue' },
+  {
+    image: 'image/banner_02.jpg',
+    targetId: RADAR_PLAYLIST_IDS[1] ?? 0,
+    targetType: 1000,
+    typeTitle: '独家策划',
+    titleColor: 'blue',
+  },
   { image: 'image/banner_03.jpg', targetId: wyId(2), targetType: 1, typeTitle: '热门推荐', titleColor: 'red' },
   { image: 'image/banner_04.jpg', targetId: 0, targetType: 3000, typeTitle: '活动', titleColor: 'blue' },
 ];
@@ -560,7 +699,12 @@ export const DEFAULT_KEYWORD = { show: '云朵邮局 - 许星屿', real: '云朵
 
 export const NEW_SONG_IDS: readonly number[] = CATALOGUE.wy.base.slice(0, 10).map((song) => Number(song.id));
 
-export const DAILY_SONG_IDS: readonly number[] = [...CATALOGUE.wy.base.map((song) => Number(song.id)), ...trackIds(2024, 20).filter((id) => id >= 1830000).slice(0, 8)];
+export const DAILY_SONG_IDS: readonly number[] = [
+  ...CATALOGUE.wy.base.map((song) => Number(song.id)),
+  ...trackIds(2024, 20)
+    .filter((id) => id >= 1830000)
+    .slice(0, 8),
+];
 
 const FAILING_WY_IDS = new Set<number>([FAILURES.nullUrlNeteaseSongId, FAILURES.stream404.wy]);
 
@@ -587,7 +731,13 @@ function kuwoChartSongs(seed: number, count: number): CatalogueSong[] {
 }
 
 export const KUWO_CHARTS: readonly KuwoChart[] = [
-  { id: '93', name: '飙升榜', info: '每天更新，上升最快的歌', pic: 'image/playlist_03.jpg', songs: kuwoChartSongs(0, 40) },
+  {
+    id: '93',
+    name: '飙升榜',
+    info: '每天更新，上升最快的歌',
+    pic: 'image/playlist_03.jpg',
+    songs: kuwoChartSongs(0, 40),
+  },
   { id: '17', name: '新歌榜', info: '一周新歌', pic: 'image/playlist_04.jpg', songs: kuwoChartSongs(3, 30) },
   { id: '16', name: '热歌榜', info: '最多人在听', pic: 'image/playlist_05.jpg', songs: kuwoChartSongs(6, 300) },
   { id: '158', name: '夜听榜', info: '深夜的&nbsp;耳机', pic: 'image/playlist_06.jpg', songs: kuwoChartSongs(9, 25) },

@@ -79,7 +79,8 @@ function configFor(origin: string, aesKey: string): AppConfig {
 }
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record_ =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const QR_ACTIONS: readonly string[] = ['confirm', 'expire', 'reset'];
 
 function controlError(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -91,32 +92,41 @@ function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const under = (prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
   if (under('/netease')) return sendNeteaseNotFound(reply);
   if (under('/_control')) return reply.code(404).send({ ok: false, error: 'unknown control (controls are POST only)' });
-  if (under('/qqkg') || under('/kuwo')) return sendText(reply, 404, 'text/html; charset=utf-8', '<html><body><h1>404 Not Found</h1></body></html>');
+  if (under('/qqkg') || under('/kuwo'))
+    return sendText(reply, 404, 'text/html; charset=utf-8', '<html><body><h1>404 Not Found</h1></body></html>');
   return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
 }
 
-function registerControls(app: FastifyInstance, state: { switchBody: string; switchStatus: number; log: SimulatorRequest[] }, qr: QrLogin): void {
+function registerControls(
+  app: FastifyInstance,
+  state: { switchBody: string; switchStatus: number; log: SimulatorRequest[] },
+  qr: QrLogin,
+): void {
   app.post('/_control/qr', (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.action !== 'string' || !QR_ACTIONS.includes(body.action)) {
       return controlError(reply, 400, 'expected {"action": "confirm" | "expire" | "reset", "key"?: text}');
     }
     if (body.key !== undefined && typeof body.key !== 'string') return controlError(reply, 400, '"key" must be a text');
-    if (!qr.control(body.action as QrAction, body.key)) return controlError(reply, 404, `unknown QR key ${body.key ?? ''}`);
+    if (!qr.control(body.action as QrAction, body.key))
+      return controlError(reply, 404, `unknown QR key ${body.key ?? ''}`);
     return reply.send({ ok: true });
   });
 
   app.post('/_control/switch', (request, reply) => {
     const body = request.body;
-    if (!isRecord(body)) return controlError(reply, 400, 'expected {"body": text, "status"?: number} or {"reset": true}');
+    if (!isRecord(body))
+      return controlError(reply, 400, 'expected {"body": text, "status"?: number} or {"reset": true}');
     if (body.reset === true) {
       state.switchBody = DEFAULT_SWITCH_BODY;
       state.switchStatus = 200;
       return reply.send({ ok: true });
     }
-    if (body.body !== undefined && typeof body.body !== 'string') return controlError(reply, 400, '"body" must be a text');
+    if (body.body !== undefined && typeof body.body !== 'string')
+      return controlError(reply, 400, '"body" must be a text');
     const status = body.status ?? 200;
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return controlError(reply, 400, '"status" must be an HTTP status');
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+      return controlError(reply, 400, '"status" must be an HTTP status');
     state.switchBody = body.body ?? state.switchBody;
     state.switchStatus = status;
     return reply.send({ ok: true });
@@ -157,12 +167,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       const value = request.headers[name];
       return Array.isArray(value) ? value.join(', ') : value;
     };
-    state.log.push({ method: request.method, path: url.pathname, query: [...url.searchParams], cookie: header('cookie'), userAgent: header('user-agent'), range: header('range') });
+    state.log.push({
+      method: request.method,
+      path: url.pathname,
+      query: [...url.searchParams],
+      cookie: header('cookie'),
+      userAgent: header('user-agent'),
+      range: header('range'),
+    });
   });
 
   registerControls(app, state, qr);
-  app.get('/switch', (_request, reply) => sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`));
-  app.get('/groupchat', (_request, reply) => sendText(reply, 200, 'text/html; charset=utf-8', '<html><body><p>澄川音乐交流群（演示）</p></body></html>'));
+  app.get('/switch', (_request, reply) =>
+    sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`),
+  );
+  app.get('/groupchat', (_request, reply) =>
+    sendText(reply, 200, 'text/html; charset=utf-8', '<html><body><p>澄川音乐交流群（演示）</p></body></html>'),
+  );
   await registerMedia(app, context);
   registerNetease(app, context, qr);
   registerSongUrlProxy(app, context);
@@ -179,7 +200,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     origin: context.origin,
     config,
     mediaBases: [`${context.origin}/media`, config.bases.kuwoImage],
-    requestLog: () => state.log.map((entry) => ({ ...entry, query: entry.query.map(([key, value]) => [key, value] as [string, string]) })),
+    requestLog: () =>
+      state.log.map((entry) => ({
+        ...entry,
+        query: entry.query.map(([key, value]) => [key, value] as [string, string]),
+      })),
     clearRequestLog: () => {
       state.log.length = 0;
     },

@@ -1,7 +1,15 @@
 // Kuwo's public hosts: search, stream addresses, lyrics, cover addresses, charts and images,
 // with their quirks (texts for every value, entities in names, single-quoted search answers).
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { FAILURES, KUWO_CHARTS, KUWO_NO_ALBUM_PICTURE_IDS, baseSongs, findSong, searchSongs, type CatalogueSong } from './catalogue.js';
+import {
+  FAILURES,
+  KUWO_CHARTS,
+  KUWO_NO_ALBUM_PICTURE_IDS,
+  baseSongs,
+  findSong,
+  searchSongs,
+  type CatalogueSong,
+} from './catalogue.js';
 import { digest, intParam } from './determinism.js';
 import { htmlPage, mediaUrl, queryOf, sendText, type SimulatorContext } from './http_helpers.js';
 import type { AudioQuality } from './media_files.js';
@@ -14,7 +22,9 @@ const HTML = 'text/html; charset=utf-8';
 export function singleQuoted(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(singleQuoted).join(',')}]`;
   if (typeof value === 'object' && value !== null) {
-    return `{${Object.entries(value).map(([key, entry]) => `'${key}':${singleQuoted(entry)}`).join(',')}}`;
+    return `{${Object.entries(value)
+      .map(([key, entry]) => `'${key}':${singleQuoted(entry)}`)
+      .join(',')}}`;
   }
   if (typeof value === 'string') return `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
   return String(value);
@@ -55,7 +65,10 @@ const NO_STREAM = { format: 'None', sig: 'None', url: 'None' };
 
 /** Kuwo writes every lyric time as a text; the first line names title and artist at "0.0". */
 function kuwoLyricList(song: CatalogueSong): { lineLyric: string; time: string }[] {
-  const lines = song.lyric.map((line) => ({ lineLyric: line.text, time: line.seconds === 0 ? '0.0' : String(Math.round(line.seconds * 100) / 100) }));
+  const lines = song.lyric.map((line) => ({
+    lineLyric: line.text,
+    time: line.seconds === 0 ? '0.0' : String(Math.round(line.seconds * 100) / 100),
+  }));
   // One song opens with an empty line at 0, as some Kuwo lyrics do.
   return song.baseIndex === 2 ? [{ lineLyric: '', time: '0.0' }, ...lines] : lines;
 }
@@ -70,7 +83,8 @@ export function registerKuwo(app: FastifyInstance, context: SimulatorContext): v
   app.get('/kuwo/search/r.s', (request, reply) => {
     const query = queryOf(request);
     const keyword = query.get('all') ?? '';
-    if (keyword === FAILURES.htmlErrorKeyword) return sendText(reply, 200, HTML, htmlPage('访问受限', '您的访问过于频繁，请稍后再试。'));
+    if (keyword === FAILURES.htmlErrorKeyword)
+      return sendText(reply, 200, HTML, htmlPage('访问受限', '您的访问过于频繁，请稍后再试。'));
     const page = Math.max(0, intParam(query.get('pn'), 0));
     const size = Math.min(100, Math.max(1, intParam(query.get('rn'), 30)));
     const songs = searchSongs('kw', keyword);
@@ -93,14 +107,24 @@ export function registerKuwo(app: FastifyInstance, context: SimulatorContext): v
     const song = findSong('kw', rid);
     const form = STREAM_FORMS[query.get('br') ?? ''] ?? STREAM_FORMS['128kmp3'];
     const contentType = 'application/json; charset=utf-8';
-    if (song === undefined || form === undefined) return json(reply, contentType, { code: 404, data: NO_STREAM, msg: '资源不存在' });
-    if (song.id === FAILURES.kuwo407SongId) return json(reply, contentType, { code: 407, data: NO_STREAM, msg: '当前地区暂不支持播放' });
+    if (song === undefined || form === undefined)
+      return json(reply, contentType, { code: 404, data: NO_STREAM, msg: '资源不存在' });
+    if (song.id === FAILURES.kuwo407SongId)
+      return json(reply, contentType, { code: 407, data: NO_STREAM, msg: '当前地区暂不支持播放' });
     const sig = digest('sha1', `sig:${rid}:${form.bitrate}`).toString('hex').slice(0, 32);
     // Kuwo writes the query of its stream addresses with "$" where "=" would stand.
     const url = `${streamUrl(context, song, form.quality)}?bitrate$${form.bitrate}&format$${form.format}`;
     return json(reply, contentType, {
       code: 200,
-      data: { bitrate: form.bitrate, duration: Math.round(song.durationMs / 1000), format: form.format, rid: Number(song.id), sig, type: 0, url },
+      data: {
+        bitrate: form.bitrate,
+        duration: Math.round(song.durationMs / 1000),
+        format: form.format,
+        rid: Number(song.id),
+        sig,
+        type: 0,
+        url,
+      },
       msg: 'success',
     });
   });
@@ -114,7 +138,14 @@ export function registerKuwo(app: FastifyInstance, context: SimulatorContext): v
     return json(reply, PLAIN, {
       data: {
         lrclist: kuwoLyricList(song),
-        songinfo: { songName: song.rawTitle, artist: song.rawArtist, album: song.album.rawName, duration: seconds(song), pic: mediaUrl(context, song.cover), id: song.id },
+        songinfo: {
+          songName: song.rawTitle,
+          artist: song.rawArtist,
+          album: song.album.rawName,
+          duration: seconds(song),
+          pic: mediaUrl(context, song.cover),
+          id: song.id,
+        },
       },
       msg: '成功',
       msgs: null,
@@ -133,7 +164,8 @@ export function registerKuwo(app: FastifyInstance, context: SimulatorContext): v
   app.get('/kuwo/chart/ksong.s', (request, reply) => {
     const query = queryOf(request);
     const chart = KUWO_CHARTS.find((entry) => entry.id === query.get('id')?.trim());
-    if (chart === undefined) return json(reply, PLAIN, { name: '', info: '', pic: '', num: '0', v9_pic2: '', musiclist: [] });
+    if (chart === undefined)
+      return json(reply, PLAIN, { name: '', info: '', pic: '', num: '0', v9_pic2: '', musiclist: [] });
     const page = Math.max(0, intParam(query.get('pn'), 0));
     const size = Math.max(1, intParam(query.get('rn'), 100));
     return json(reply, PLAIN, {

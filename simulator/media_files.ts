@@ -18,7 +18,9 @@ export interface TuneFacts {
 }
 
 // Source runs (Vitest) keep media beside this file; the compiled server lives two folders deeper.
-const CANDIDATES = ['./media/', '../../simulator/media/'].map((relative) => fileURLToPath(new URL(relative, import.meta.url)));
+const CANDIDATES = ['./media/', '../../simulator/media/'].map((relative) =>
+  fileURLToPath(new URL(relative, import.meta.url)),
+);
 
 function findMediaDir(): string {
   const found = CANDIDATES.find((dir) => existsSync(`${dir}manifest.json`));
@@ -31,7 +33,8 @@ function findMediaDir(): string {
 export const MEDIA_DIR = findMediaDir();
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readNumber(record: Json, key: string): number {
   const value = record[key];
@@ -47,16 +50,24 @@ function readText(record: Json, key: string): string {
 
 function readFile(value: unknown): MediaFile {
   if (!isRecord(value)) throw new Error('simulator/media/manifest.json: a file entry is not an object');
-  return { path: readText(value, 'path'), bytes: readNumber(value, 'bytes'), md5: readText(value, 'md5'), bitrate: readNumber(value, 'bitrate') };
+  return {
+    path: readText(value, 'path'),
+    bytes: readNumber(value, 'bytes'),
+    md5: readText(value, 'md5'),
+    bitrate: readNumber(value, 'bitrate'),
+  };
 }
 
 function loadManifest(): { tunes: TuneFacts[]; images: Set<string> } {
   const parsed: unknown = JSON.parse(readFileSync(`${MEDIA_DIR}manifest.json`, 'utf8'));
   if (!isRecord(parsed) || !Array.isArray(parsed.tunes) || !isRecord(parsed.images)) {
-    throw new Error('simulator/media/manifest.json has no "tunes" list or "images" map: regenerate it with `npm run media`');
+    throw new Error(
+      'simulator/media/manifest.json has no "tunes" list or "images" map: regenerate it with `npm run media`',
+    );
   }
   const tunes = parsed.tunes.map((entry: unknown): TuneFacts => {
-    if (!isRecord(entry) || !isRecord(entry.files)) throw new Error('simulator/media/manifest.json: a tune entry is malformed');
+    if (!isRecord(entry) || !isRecord(entry.files))
+      throw new Error('simulator/media/manifest.json: a tune entry is malformed');
     const files = entry.files;
     return {
       tune: readNumber(entry, 'tune'),

@@ -7,7 +7,11 @@ import { sendText, type SimulatorContext } from './http_helpers.js';
 import { MEDIA_DIR, tuneFacts, type AudioQuality } from './media_files.js';
 
 const SEGMENT_TO_SOURCE: Record<string, SourceCode> = { qq: 'QQ', kg: 'kg', wy: 'wy', kw: 'kw' };
-const FILE_TO_QUALITY: Record<string, AudioQuality> = { 'low.mp3': 'low', 'high.mp3': 'high', 'lossless.flac': 'lossless' };
+const FILE_TO_QUALITY: Record<string, AudioQuality> = {
+  'low.mp3': 'low',
+  'high.mp3': 'high',
+  'lossless.flac': 'lossless',
+};
 
 function segment(source: SourceCode): string {
   return source === 'QQ' ? 'qq' : source;
@@ -30,7 +34,10 @@ function isStream404(song: CatalogueSong): boolean {
 /** Lyric lines in the list form; half the songs write "time" as a number, the others as a text. */
 export function lyricList(song: CatalogueSong): { time: number | string; lineLyric: string }[] {
   const asNumber = song.baseIndex % 2 === 0;
-  return song.lyric.map((line) => ({ time: asNumber ? Math.round(line.seconds * 100) / 100 : line.seconds.toFixed(2), lineLyric: line.text }));
+  return song.lyric.map((line) => ({
+    time: asNumber ? Math.round(line.seconds * 100) / 100 : line.seconds.toFixed(2),
+    lineLyric: line.text,
+  }));
 }
 
 export async function registerMedia(app: FastifyInstance, context: SimulatorContext): Promise<void> {
@@ -45,21 +52,30 @@ export async function registerMedia(app: FastifyInstance, context: SimulatorCont
     },
   });
 
-  app.get<{ Params: { source: string; id: string; file: string } }>('/media/stream/:source/:id/:file', (request, reply) => {
-    const source = SEGMENT_TO_SOURCE[request.params.source];
-    const quality = FILE_TO_QUALITY[request.params.file];
-    const song = source === undefined ? undefined : findSong(source, request.params.id);
-    if (song === undefined || quality === undefined || isStream404(song)) {
-      return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
-    }
-    return reply.sendFile(tuneFacts(song.tune).files[quality].path, MEDIA_DIR);
-  });
+  app.get<{ Params: { source: string; id: string; file: string } }>(
+    '/media/stream/:source/:id/:file',
+    (request, reply) => {
+      const source = SEGMENT_TO_SOURCE[request.params.source];
+      const quality = FILE_TO_QUALITY[request.params.file];
+      const song = source === undefined ? undefined : findSong(source, request.params.id);
+      if (song === undefined || quality === undefined || isStream404(song)) {
+        return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
+      }
+      return reply.sendFile(tuneFacts(song.tune).files[quality].path, MEDIA_DIR);
+    },
+  );
 
   app.get<{ Params: { source: string; id: string } }>('/media/lyric/:source/:id', (request, reply) => {
     const source = SEGMENT_TO_SOURCE[request.params.source];
     const song = source === 'QQ' || source === 'kg' ? findSong(source, request.params.id) : undefined;
-    if (song === undefined) return sendText(reply, 404, 'text/html; charset=utf-8', '<html><body><h1>404 Not Found</h1></body></html>');
+    if (song === undefined)
+      return sendText(reply, 404, 'text/html; charset=utf-8', '<html><body><h1>404 Not Found</h1></body></html>');
     const plaintext = JSON.stringify({ code: 200, data: lyricList(song) });
-    return sendText(reply, 200, 'text/plain; charset=utf-8', encryptEnvelope(plaintext, context.aesKey, `${request.url}\n${plaintext}`));
+    return sendText(
+      reply,
+      200,
+      'text/plain; charset=utf-8',
+      encryptEnvelope(plaintext, context.aesKey, `${request.url}\n${plaintext}`),
+    );
   });
 }

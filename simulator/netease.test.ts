@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT, FAILURES, HOT_TAGS, RADAR_PLAYLIST_IDS, TOPLIST_IDS, baseSongs, type SourceCode } from './catalogue.js';
+import {
+  ACCOUNT,
+  FAILURES,
+  HOT_TAGS,
+  RADAR_PLAYLIST_IDS,
+  TOPLIST_IDS,
+  baseSongs,
+  type SourceCode,
+} from './catalogue.js';
 import { startSimulator, type RunningSimulator } from './index.js';
 import { neteaseStatus, parseSongIds } from './netease.js';
 import { at, get, getJson, loginCookie } from './test_helpers.js';
@@ -20,7 +28,8 @@ type FieldType = 'number' | 'string' | 'object' | 'text or null';
 function expectFields(body: unknown, fields: Record<string, FieldType>): void {
   for (const [path, type] of Object.entries(fields)) {
     const value = at(body, path);
-    if (type === 'text or null') expect(value === null || typeof value === 'string', `${path} = ${String(value)}`).toBe(true);
+    if (type === 'text or null')
+      expect(value === null || typeof value === 'string', `${path} = ${String(value)}`).toBe(true);
     else expect(typeof value, path).toBe(type);
   }
 }
@@ -36,25 +45,104 @@ const song = (prefix: string): Record<string, FieldType> => ({
 
 describe('answer shapes', () => {
   it.each<[string, Record<string, FieldType>, boolean?]>([
-    ['/cloudsearch?keywords=%E4%BA%91%E6%9C%B5&limit=60&offset=0', { ...song('result.songs.0'), 'result.songCount': 'number' }],
+    [
+      '/cloudsearch?keywords=%E4%BA%91%E6%9C%B5&limit=60&offset=0',
+      { ...song('result.songs.0'), 'result.songCount': 'number' },
+    ],
     ['/search/hot/detail', { 'data.0.searchWord': 'string', 'data.0.score': 'number' }],
     ['/search/default', { 'data.showKeyword': 'string' }],
     ['/song/detail?ids=1820001', { ...song('songs.0'), 'privileges.0.id': 'number' }],
     ['/lyric?id=1820001', { 'lrc.lyric': 'string' }],
-    ['/personal_fm?timestamp=1700000000000&realIP=203.0.113.7', { 'data.0.id': 'number', 'data.0.name': 'string', 'data.0.artists.0.name': 'string', 'data.0.album.name': 'string', 'data.0.duration': 'number' }],
-    ['/personalized/newsong?limit=10', { 'result.0.id': 'number', 'result.0.name': 'string', 'result.0.picUrl': 'string', 'result.0.song.artists.0.name': 'string', 'result.0.song.album.name': 'string', 'result.0.song.album.picUrl': 'string' }],
-    ['/personalized?limit=15', { 'result.0.id': 'number', 'result.0.name': 'string', 'result.0.picUrl': 'string', 'result.0.playCount': 'number', 'result.0.trackCount': 'number' }],
+    [
+      '/personal_fm?timestamp=1700000000000&realIP=203.0.113.7',
+      {
+        'data.0.id': 'number',
+        'data.0.name': 'string',
+        'data.0.artists.0.name': 'string',
+        'data.0.album.name': 'string',
+        'data.0.duration': 'number',
+      },
+    ],
+    [
+      '/personalized/newsong?limit=10',
+      {
+        'result.0.id': 'number',
+        'result.0.name': 'string',
+        'result.0.picUrl': 'string',
+        'result.0.song.artists.0.name': 'string',
+        'result.0.song.album.name': 'string',
+        'result.0.song.album.picUrl': 'string',
+      },
+    ],
+    [
+      '/personalized?limit=15',
+      {
+        'result.0.id': 'number',
+        'result.0.name': 'string',
+        'result.0.picUrl': 'string',
+        'result.0.playCount': 'number',
+        'result.0.trackCount': 'number',
+      },
+    ],
     ['/banner?type=1', { 'banners.0.pic': 'string', 'banners.0.targetId': 'number', 'banners.0.bannerId': 'string' }],
-    ['/playlist/detail?id=3136952023', { 'playlist.id': 'number', 'playlist.name': 'string', 'playlist.coverImgUrl': 'string', 'playlist.description': 'text or null', 'playlist.trackIds.0.id': 'number', 'playlist.trackCount': 'number', 'playlist.creator.nickname': 'string' }],
-    ['/top/playlist?cat=%E5%AE%98%E6%96%B9&limit=50&offset=0', { 'playlists.0.id': 'number', 'playlists.0.name': 'string', 'playlists.0.coverImgUrl': 'string', total: 'number' }],
+    [
+      '/playlist/detail?id=3136952023',
+      {
+        'playlist.id': 'number',
+        'playlist.name': 'string',
+        'playlist.coverImgUrl': 'string',
+        'playlist.description': 'text or null',
+        'playlist.trackIds.0.id': 'number',
+        'playlist.trackCount': 'number',
+        'playlist.creator.nickname': 'string',
+      },
+    ],
+    [
+      '/top/playlist?cat=%E5%AE%98%E6%96%B9&limit=50&offset=0',
+      {
+        'playlists.0.id': 'number',
+        'playlists.0.name': 'string',
+        'playlists.0.coverImgUrl': 'string',
+        total: 'number',
+      },
+    ],
     ['/playlist/hot', { 'tags.0.name': 'string', 'tags.0.playlistTag.name': 'string' }],
-    ['/toplist/detail', { 'list.0.id': 'number', 'list.0.name': 'string', 'list.0.coverImgUrl': 'string', 'list.0.updateFrequency': 'text or null' }],
+    [
+      '/toplist/detail',
+      {
+        'list.0.id': 'number',
+        'list.0.name': 'string',
+        'list.0.coverImgUrl': 'string',
+        'list.0.updateFrequency': 'text or null',
+      },
+    ],
     ['/login/qr/key?timestamp=5&realIP=203.0.113.7', { 'data.unikey': 'string' }],
     ['/login/qr/create?key=k1&qrimg=1&timestamp=6', { 'data.qrimg': 'string', 'data.qrurl': 'string' }],
-    ['/user/playlist?uid=31415926', { 'playlist.0.id': 'number', 'playlist.0.name': 'string', 'playlist.0.coverImgUrl': 'string', 'playlist.0.trackCount': 'number' }],
-    ['/recommend/resource', { 'recommend.0.id': 'number', 'recommend.0.name': 'string', 'recommend.0.picUrl': 'string' }, true],
+    [
+      '/user/playlist?uid=31415926',
+      {
+        'playlist.0.id': 'number',
+        'playlist.0.name': 'string',
+        'playlist.0.coverImgUrl': 'string',
+        'playlist.0.trackCount': 'number',
+      },
+    ],
+    [
+      '/recommend/resource',
+      { 'recommend.0.id': 'number', 'recommend.0.name': 'string', 'recommend.0.picUrl': 'string' },
+      true,
+    ],
     ['/recommend/songs', song('data.dailySongs.0'), true],
-    ['/user/account?timestamp=7', { 'profile.userId': 'number', 'profile.nickname': 'string', 'profile.avatarUrl': 'string', 'account.id': 'number' }, true],
+    [
+      '/user/account?timestamp=7',
+      {
+        'profile.userId': 'number',
+        'profile.nickname': 'string',
+        'profile.avatarUrl': 'string',
+        'account.id': 'number',
+      },
+      true,
+    ],
   ])('%s carries its fields', async (path, fields, withLogin) => {
     const answer = await get(base, path, withLogin ? { cookie } : {});
     expect(answer.status).toBe(200);
@@ -77,9 +165,13 @@ describe('answer shapes', () => {
     expect(counts).toHaveLength(15);
     expect(counts.some((count) => !Number.isInteger(count))).toBe(true);
     const lists = (await getJson(base, '/top/playlist?cat=%E5%AE%98%E6%96%B9&limit=50&offset=0')).body;
-    expect((at(lists, 'playlists') as { description: unknown }[]).some((entry) => entry.description === null)).toBe(true);
+    expect((at(lists, 'playlists') as { description: unknown }[]).some((entry) => entry.description === null)).toBe(
+      true,
+    );
     const toplists = (await getJson(base, '/toplist/detail')).body;
-    expect((at(toplists, 'list') as { updateFrequency: unknown }[]).some((entry) => entry.updateFrequency === null)).toBe(true);
+    expect(
+      (at(toplists, 'list') as { updateFrequency: unknown }[]).some((entry) => entry.updateFrequency === null),
+    ).toBe(true);
   });
 
   it.each([
@@ -124,7 +216,11 @@ describe('status rule', () => {
 
   it.each([
     ['/playlist/detail?id=' + FAILURES.privatePlaylistId, 401, { code: 401, msg: '无访问权限' }],
-    ['/playlist/detail?id=' + FAILURES.loginOnlyPlaylistId, 400, { code: 20001, message: '登录后才可查看', msg: '登录后才可查看' }],
+    [
+      '/playlist/detail?id=' + FAILURES.loginOnlyPlaylistId,
+      400,
+      { code: 20001, message: '登录后才可查看', msg: '登录后才可查看' },
+    ],
     ['/playlist/detail?id=123', 404, { code: 404 }],
     ['/playlist/detail', 404, { code: 404, data: null, msg: 'Not Found' }],
     ['/song/detail', 404, { code: 404, data: null, msg: 'Not Found' }],
@@ -141,7 +237,13 @@ describe('login gate', () => {
   const gated = ['/recommend/resource', '/recommend/songs'];
 
   it.each(gated)('%s without a valid MUSIC_U answers 301 without Location', async (path) => {
-    for (const headers of [{}, { cookie: '' }, { cookie: 'MUSIC_U=' }, { cookie: 'MUSIC_U=0042; __csrf=x' }, { cookie: 'OTHER=1' }]) {
+    for (const headers of [
+      {},
+      { cookie: '' },
+      { cookie: 'MUSIC_U=' },
+      { cookie: 'MUSIC_U=0042; __csrf=x' },
+      { cookie: 'OTHER=1' },
+    ] as Record<string, string>[]) {
       const answer = await get(base, path, headers);
       expect(answer.status).toBe(301);
       expect(answer.headers.get('location')).toBeNull();
@@ -149,11 +251,14 @@ describe('login gate', () => {
     }
   });
 
-  it.each(gated)('%s accepts the QR cookie in the header, among other cookies, or as a cookie= query value', async (path) => {
-    expect((await get(base, path, { cookie })).status).toBe(200);
-    expect((await get(base, path, { cookie: `__csrf=abc; ${cookie}; NMTID=1` })).status).toBe(200);
-    expect((await get(base, `${path}?cookie=${encodeURIComponent(cookie)}`)).status).toBe(200);
-  });
+  it.each(gated)(
+    '%s accepts the QR cookie in the header, among other cookies, or as a cookie= query value',
+    async (path) => {
+      expect((await get(base, path, { cookie })).status).toBe(200);
+      expect((await get(base, path, { cookie: `__csrf=abc; ${cookie}; NMTID=1` })).status).toBe(200);
+      expect((await get(base, `${path}?cookie=${encodeURIComponent(cookie)}`)).status).toBe(200);
+    },
+  );
 
   it('the private playlist opens with the login', async () => {
     expect((await get(base, `/playlist/detail?id=${FAILURES.privatePlaylistId}`, { cookie })).status).toBe(200);
@@ -166,15 +271,23 @@ describe('login gate', () => {
   });
 
   it('the account playlists start with the liked list; the private one shows to its owner only', async () => {
-    const publicView = at((await getJson(base, `/user/playlist?uid=${ACCOUNT.userId}`)).body, 'playlist') as { id: number; specialType: number; name: string }[];
-    const ownerView = at((await getJson(base, `/user/playlist?uid=${ACCOUNT.userId}`, { cookie })).body, 'playlist') as { id: number; specialType: number }[];
+    const publicView = at((await getJson(base, `/user/playlist?uid=${ACCOUNT.userId}`)).body, 'playlist') as {
+      id: number;
+      specialType: number;
+      name: string;
+    }[];
+    const ownerView = at(
+      (await getJson(base, `/user/playlist?uid=${ACCOUNT.userId}`, { cookie })).body,
+      'playlist',
+    ) as { id: number; specialType: number }[];
     expect(publicView[0]).toMatchObject({ specialType: 5, name: `${ACCOUNT.nickname}喜欢的音乐` });
     expect(publicView.map((entry) => entry.id)).not.toContain(FAILURES.privatePlaylistId);
     expect(ownerView.map((entry) => entry.id)).toContain(FAILURES.privatePlaylistId);
   });
 
   it('personal FM answers without login, three songs a batch, chosen by the timestamp', async () => {
-    const batch = async (timestamp: number) => (await get(base, `/personal_fm?timestamp=${timestamp}&realIP=203.0.113.7`, { cookie: '' })).text;
+    const batch = async (timestamp: number) =>
+      (await get(base, `/personal_fm?timestamp=${timestamp}&realIP=203.0.113.7`, { cookie: '' })).text;
     const first = await batch(1700000000001);
     expect(await batch(1700000000001)).toBe(first);
     const ids = new Set<string>();
@@ -190,7 +303,8 @@ describe('login gate', () => {
 describe('search', () => {
   const search = async (keyword: string, limit: number, offset: number) =>
     (await getJson(base, `/cloudsearch?keywords=${encodeURIComponent(keyword)}&limit=${limit}&offset=${offset}`)).body;
-  const ids = (body: unknown) => ((at(body, 'result.songs') as { id: number }[] | undefined) ?? []).map((entry) => entry.id);
+  const ids = (body: unknown) =>
+    ((at(body, 'result.songs') as { id: number }[] | undefined) ?? []).map((entry) => entry.id);
 
   it('offset counts items, not pages', async () => {
     const all = ids(await search('周', 100, 0));
@@ -208,7 +322,10 @@ describe('search', () => {
   });
 
   it('no match, or an offset past the end, leaves "songs" out', async () => {
-    expect(await search(FAILURES.noResultKeyword, 30, 0)).toEqual({ result: { searchQcReminder: null, songCount: 0 }, code: 200 });
+    expect(await search(FAILURES.noResultKeyword, 30, 0)).toEqual({
+      result: { searchQcReminder: null, songCount: 0 },
+      code: 200,
+    });
     const past = await search('xyz', 30, 5000);
     expect(at(past, 'result.songs')).toBeUndefined();
     expect(at(past, 'result.songCount') as number).toBeGreaterThan(0);
@@ -253,7 +370,11 @@ describe('songs and playlists', () => {
   });
 
   it('an unknown category lists nothing', async () => {
-    expect((await getJson(base, '/top/playlist?cat=nothing&limit=50&offset=0')).body).toMatchObject({ playlists: [], total: 0, more: false });
+    expect((await getJson(base, '/top/playlist?cat=nothing&limit=50&offset=0')).body).toMatchObject({
+      playlists: [],
+      total: 0,
+      more: false,
+    });
   });
 });
 
@@ -261,25 +382,33 @@ describe('lyrics', () => {
   const lrcOf = async (id: string | number) => at((await getJson(base, `/lyric?id=${id}`)).body, 'lrc.lyric') as string;
   const TIMED = /^\[(\d{2}):(\d{2})\.(\d{2,3})\]/;
 
-  it.each(baseSongs('wy').filter((entry) => Number(entry.id) !== FAILURES.noLyricNeteaseSongId).map((entry) => [entry.title, entry] as const))(
-    '%s: every line is a tag or a timed line inside the song',
-    async (_title, entry) => {
-      const lines = (await lrcOf(entry.id)).split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line !== '');
-      for (const line of lines) {
-        const timed = TIMED.exec(line);
-        if (timed === null) {
-          expect(line).toMatch(/^\[(ti|ar|al|offset):[^\]]*\]$/);
-          continue;
-        }
-        const seconds = Number(timed[1]) * 60 + Number(timed[2]);
-        expect(seconds * 1000).toBeLessThan(entry.durationMs);
+  it.each(
+    baseSongs('wy')
+      .filter((entry) => Number(entry.id) !== FAILURES.noLyricNeteaseSongId)
+      .map((entry) => [entry.title, entry] as const),
+  )('%s: every line is a tag or a timed line inside the song', async (_title, entry) => {
+    const lines = (await lrcOf(entry.id))
+      .split('\n')
+      .map((line) => line.replace(/\r$/, ''))
+      .filter((line) => line !== '');
+    for (const line of lines) {
+      const timed = TIMED.exec(line);
+      if (timed === null) {
+        expect(line).toMatch(/^\[(ti|ar|al|offset):[^\]]*\]$/);
+        continue;
       }
-      expect(lines.filter((line) => TIMED.test(line)).length).toBeGreaterThan(4);
-    },
-  );
+      const seconds = Number(timed[1]) * 60 + Number(timed[2]);
+      expect(seconds * 1000).toBeLessThan(entry.durationMs);
+    }
+    expect(lines.filter((line) => TIMED.test(line)).length).toBeGreaterThan(4);
+  });
 
   it('lyrics vary in the ways real LRC files do', async () => {
-    const all = await Promise.all(baseSongs('wy').filter((entry) => Number(entry.id) !== FAILURES.noLyricNeteaseSongId).map((entry) => lrcOf(entry.id)));
+    const all = await Promise.all(
+      baseSongs('wy')
+        .filter((entry) => Number(entry.id) !== FAILURES.noLyricNeteaseSongId)
+        .map((entry) => lrcOf(entry.id)),
+    );
     expect(all.some((text) => text.includes('[ti:'))).toBe(true);
     expect(all.some((text) => text.includes('\r\n'))).toBe(true);
     expect(all.some((text) => /\[\d{2}:\d{2}\.\d{2}\]/.test(text))).toBe(true);

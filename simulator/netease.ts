@@ -86,7 +86,13 @@ function artistRecords(song: CatalogueSong): Body[] {
 
 /** A song in the form of /song/detail, /cloudsearch, playlists and the daily list ("ar", "al", "dt"). */
 function songRecord(context: SimulatorContext, song: CatalogueSong, position = 0): Body {
-  const quality = (bitrate: number): Body => ({ br: bitrate, fid: 0, size: Math.round((song.durationMs / 1000) * (bitrate / 8)), vd: -2.0, sr: 44100 });
+  const quality = (bitrate: number): Body => ({
+    br: bitrate,
+    fid: 0,
+    size: Math.round((song.durationMs / 1000) * (bitrate / 8)),
+    vd: -2.0,
+    sr: 44100,
+  });
   return {
     name: song.title,
     id: Number(song.id),
@@ -101,7 +107,14 @@ function songRecord(context: SimulatorContext, song: CatalogueSong, position = 0
     v: 12,
     crbt: null,
     cf: '',
-    al: { id: song.album.id, name: song.album.name, picUrl: picture(context, song.cover), tns: [], pic_str: String(pictureId(song.cover)), pic: pictureId(song.cover) },
+    al: {
+      id: song.album.id,
+      name: song.album.name,
+      picUrl: picture(context, song.cover),
+      tns: [],
+      pic_str: String(pictureId(song.cover)),
+      pic: pictureId(song.cover),
+    },
     dt: song.durationMs,
     h: quality(320000),
     m: quality(192000),
@@ -130,12 +143,41 @@ function songRecord(context: SimulatorContext, song: CatalogueSong, position = 0
 }
 
 function privilege(song: CatalogueSong): Body {
-  return { id: Number(song.id), fee: song.baseIndex % 3 === 0 ? 8 : 0, payed: 0, st: 0, pl: 320000, dl: 320000, sp: 7, cp: 1, subp: 1, cs: false, maxbr: 999000, fl: 320000, toast: false, flag: 0, preSell: false, chargeInfoList: null };
+  return {
+    id: Number(song.id),
+    fee: song.baseIndex % 3 === 0 ? 8 : 0,
+    payed: 0,
+    st: 0,
+    pl: 320000,
+    dl: 320000,
+    sp: 7,
+    cp: 1,
+    subp: 1,
+    cs: false,
+    maxbr: 999000,
+    fl: 320000,
+    toast: false,
+    flag: 0,
+    preSell: false,
+    chargeInfoList: null,
+  };
 }
 
 /** The older form of /personal_fm and /personalized/newsong ("artists", "album", "duration"). */
 function legacySongRecord(context: SimulatorContext, song: CatalogueSong): Body {
-  const artists = song.artists.map((artist) => ({ name: artist.name, id: artist.id, picId: 0, img1v1Id: 0, briefDesc: '', picUrl: '', img1v1Url: '', albumSize: 0, alias: [], trans: '', musicSize: 0 }));
+  const artists = song.artists.map((artist) => ({
+    name: artist.name,
+    id: artist.id,
+    picId: 0,
+    img1v1Id: 0,
+    briefDesc: '',
+    picUrl: '',
+    img1v1Url: '',
+    albumSize: 0,
+    alias: [],
+    trans: '',
+    musicSize: 0,
+  }));
   return {
     name: song.title,
     id: Number(song.id),
@@ -289,7 +331,18 @@ function playlistDetail(context: SimulatorContext, list: CataloguePlaylist): Bod
     videos: null,
     // NetEase sends only the first tracks in full; the rest are listed in trackIds.
     tracks: songs.slice(0, 20).map((song, n) => songRecord(context, song, n)),
-    trackIds: list.trackIds.map((id, n) => ({ id, v: 20 + (n % 7), t: 0, at: list.createTime + n * 3_600_000, alg: null, uid: list.creator.userId, rcmdReason: '', sc: null, f: null, sr: null })),
+    trackIds: list.trackIds.map((id, n) => ({
+      id,
+      v: 20 + (n % 7),
+      t: 0,
+      at: list.createTime + n * 3_600_000,
+      alg: null,
+      uid: list.creator.userId,
+      rcmdReason: '',
+      sc: null,
+      f: null,
+      sr: null,
+    })),
   };
 }
 
@@ -307,7 +360,11 @@ export function lrcText(song: CatalogueSong): string {
   const digits = song.baseIndex % 2 === 0 ? 3 : 2;
   const artist = song.artists.map((entry) => entry.name).join('/');
   const timed = song.lyric.slice(1);
-  const lines = [...lrcHeader(song), `${lrcTag(0, digits)} 作词 : ${artist}`, `${lrcTag(0.5, digits)} 作曲 : ${artist}`];
+  const lines = [
+    ...lrcHeader(song),
+    `${lrcTag(0, digits)} 作词 : ${artist}`,
+    `${lrcTag(0.5, digits)} 作曲 : ${artist}`,
+  ];
   timed.forEach((line, n) => {
     // One lyric repeats its last line with a second time tag, as LRC files of choruses do.
     const repeat = song.baseIndex === 7 && n === timed.length - 1 ? lrcTag(line.seconds + 1.5, digits) : '';
@@ -321,7 +378,10 @@ function searchAnswer(context: SimulatorContext, keyword: string, limit: number,
   const hits = searchSongs('wy', keyword);
   const page = hits.slice(offset, offset + limit);
   // With no hit on the page NetEase leaves "songs" out.
-  const result: Body = page.length === 0 ? { searchQcReminder: null, songCount: hits.length } : { searchQcReminder: null, songs: page.map((song) => songRecord(context, song)), songCount: hits.length };
+  const result: Body =
+    page.length === 0
+      ? { searchQcReminder: null, songCount: hits.length }
+      : { searchQcReminder: null, songs: page.map((song) => songRecord(context, song)), songCount: hits.length };
   return { result, code: 200 };
 }
 
@@ -340,7 +400,10 @@ function qrKeyFor(query: URLSearchParams): string {
 }
 
 export function registerNetease(app: FastifyInstance, context: SimulatorContext, qr: QrLogin): void {
-  const route = (path: string, handler: (query: URLSearchParams, request: FastifyRequest, reply: FastifyReply) => FastifyReply) => {
+  const route = (
+    path: string,
+    handler: (query: URLSearchParams, request: FastifyRequest, reply: FastifyReply) => FastifyReply,
+  ) => {
     app.get(`/netease${path}`, (request, reply) => handler(queryOf(request), request, reply));
   };
   const gated = (path: string, handler: (query: URLSearchParams) => Body) => {
@@ -351,7 +414,12 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
     const keyword = query.get('keywords');
     if (keyword === null) return sendNeteaseNotFound(reply);
     if (keyword === FAILURES.htmlErrorKeyword) {
-      return sendText(reply, 502, 'text/html; charset=utf-8', htmlPage('502 Bad Gateway', 'The upstream server is not answering.'));
+      return sendText(
+        reply,
+        502,
+        'text/html; charset=utf-8',
+        htmlPage('502 Bad Gateway', 'The upstream server is not answering.'),
+      );
     }
     const limit = Math.min(100, Math.max(1, intParam(query.get('limit'), 30)));
     const offset = Math.max(0, intParam(query.get('offset'), 0));
@@ -376,14 +444,32 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
   );
 
   route('/search/default', (_query, _request, reply) =>
-    send(reply, { code: 200, message: null, data: { showKeyword: DEFAULT_KEYWORD.show, realkeyword: DEFAULT_KEYWORD.real, searchType: 1018, action: 0, alg: 'alg_search_default', gap: 1, source: null, bizQueryInfo: '', imageUrl: null } }),
+    send(reply, {
+      code: 200,
+      message: null,
+      data: {
+        showKeyword: DEFAULT_KEYWORD.show,
+        realkeyword: DEFAULT_KEYWORD.real,
+        searchType: 1018,
+        action: 0,
+        alg: 'alg_search_default',
+        gap: 1,
+        source: null,
+        bizQueryInfo: '',
+        imageUrl: null,
+      },
+    }),
   );
 
   route('/song/detail', (query, _request, reply) => {
     const ids = query.get('ids');
     if (ids === null) return sendNeteaseNotFound(reply);
     const songs = parseSongIds(ids).flatMap((id) => findSong('wy', id) ?? []);
-    return send(reply, { songs: songs.map((song, n) => songRecord(context, song, n)), privileges: songs.map(privilege), code: 200 });
+    return send(reply, {
+      songs: songs.map((song, n) => songRecord(context, song, n)),
+      privileges: songs.map(privilege),
+      code: 200,
+    });
   });
 
   route('/lyric', (query, _request, reply) => {
@@ -391,7 +477,8 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
     if (id === null) return sendNeteaseNotFound(reply);
     const song = findSong('wy', id.trim());
     if (song === undefined) return send(reply, { sgc: true, sfy: false, qfy: false, uncollected: true, code: 200 });
-    if (Number(song.id) === FAILURES.noLyricNeteaseSongId) return send(reply, { sgc: false, sfy: false, qfy: false, nolyric: true, code: 200 });
+    if (Number(song.id) === FAILURES.noLyricNeteaseSongId)
+      return send(reply, { sgc: false, sfy: false, qfy: false, nolyric: true, code: 200 });
     return send(reply, {
       sgc: false,
       sfy: false,
@@ -406,7 +493,11 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
 
   // No login needed; the batch follows the timestamp so each fresh request gets fresh songs.
   route('/personal_fm', (query, _request, reply) =>
-    send(reply, { popAdjust: false, data: fmBatch(query.get('timestamp') ?? '').map((song) => legacySongRecord(context, song)), code: 200 }),
+    send(reply, {
+      popAdjust: false,
+      data: fmBatch(query.get('timestamp') ?? '').map((song) => legacySongRecord(context, song)),
+      code: 200,
+    }),
   );
 
   route('/personalized/newsong', (query, _request, reply) => {
@@ -492,9 +583,22 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
     const list = /^\d+$/.test(idText.trim()) ? findPlaylist(Number(idText.trim())) : undefined;
     if (list === undefined) return send(reply, { code: 404, message: '该歌单已被删除', msg: '该歌单已被删除' });
     if (list.access !== 'public' && !isLoggedIn(request)) {
-      return send(reply, list.access === 'private' ? { code: 401, msg: '无访问权限' } : { code: 20001, message: '登录后才可查看', msg: '登录后才可查看' });
+      return send(
+        reply,
+        list.access === 'private'
+          ? { code: 401, msg: '无访问权限' }
+          : { code: 20001, message: '登录后才可查看', msg: '登录后才可查看' },
+      );
     }
-    return send(reply, { code: 200, relatedVideos: null, playlist: playlistDetail(context, list), urls: null, privileges: wySongs(list.trackIds).slice(0, 20).map(privilege), sharedPrivilege: null, resEntrance: null });
+    return send(reply, {
+      code: 200,
+      relatedVideos: null,
+      playlist: playlistDetail(context, list),
+      urls: null,
+      privileges: wySongs(list.trackIds).slice(0, 20).map(privilege),
+      sharedPrivilege: null,
+      resEntrance: null,
+    });
   });
 
   route('/top/playlist', (query, _request, reply) => {
@@ -514,7 +618,18 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
   route('/playlist/hot', (_query, _request, reply) =>
     send(reply, {
       tags: HOT_TAGS.map((name, n) => ({
-        playlistTag: { id: 5001 + n, name, category: n % 5, usedCount: 1000 + n * 37, type: 0, position: n + 1, createTime: Date.UTC(2020, 0, 1), highQuality: 0, highQualityPos: 0, officialPos: 0 },
+        playlistTag: {
+          id: 5001 + n,
+          name,
+          category: n % 5,
+          usedCount: 1000 + n * 37,
+          type: 0,
+          position: n + 1,
+          createTime: Date.UTC(2020, 0, 1),
+          highQuality: 0,
+          highQualityPos: 0,
+          officialPos: 0,
+        },
         activity: false,
         hot: true,
         position: n + 1,
@@ -536,7 +651,13 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
         tracks: null,
         ToplistType: ['S', 'N', 'O', 'H'][n] ?? null,
       })),
-      artistToplist: { coverUrl: picture(context, 'image/artist_02.jpg'), name: '歌手榜', upateFrequency: '每天更新', position: 5, updateFrequency: '每天更新' },
+      artistToplist: {
+        coverUrl: picture(context, 'image/artist_02.jpg'),
+        name: '歌手榜',
+        upateFrequency: '每天更新',
+        position: 5,
+        updateFrequency: '每天更新',
+      },
     }),
   );
 
@@ -545,9 +666,15 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
     return {
       code: 200,
       data: {
-        dailySongs: songs.map((song, n) => ({ ...songRecord(context, song, n), reason: n % 3 === 0 ? '超72%人播放' : null, recommendReason: n % 3 === 0 ? '超72%人播放' : null })),
+        dailySongs: songs.map((song, n) => ({
+          ...songRecord(context, song, n),
+          reason: n % 3 === 0 ? '超72%人播放' : null,
+          recommendReason: n % 3 === 0 ? '超72%人播放' : null,
+        })),
         orderSongs: [],
-        recommendReasons: songs.filter((_, n) => n % 3 === 0).map((song) => ({ songId: Number(song.id), reason: '超72%人播放', reasonId: 'hot_song', targetUrl: null })),
+        recommendReasons: songs
+          .filter((_, n) => n % 3 === 0)
+          .map((song) => ({ songId: Number(song.id), reason: '超72%人播放', reasonId: 'hot_song', targetUrl: null })),
         mvResourceInfos: null,
       },
     };
@@ -578,18 +705,51 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
     if (!isLoggedIn(request)) return send(reply, { code: 200, account: null, profile: null });
     return send(reply, {
       code: 200,
-      account: { id: ACCOUNT.userId, userName: `1_********${String(ACCOUNT.userId).slice(-3)}`, type: 1, status: 0, whitelistAuthority: 0, createTime: Date.UTC(2019, 5, 1), tokenVersion: 0, ban: 0, baoyueVersion: 0, donateVersion: 0, vipType: 0, anonimousUser: false, paidFee: false },
-      profile: { ...userRecord(context, { userId: ACCOUNT.userId, nickname: ACCOUNT.nickname, avatar: ACCOUNT.avatar, signature: ACCOUNT.signature }), createTime: Date.UTC(2019, 5, 1), lastLoginTime: Date.UTC(2025, 2, 26), lastLoginIP: '203.0.113.7', locationStatus: 10 },
+      account: {
+        id: ACCOUNT.userId,
+        userName: `1_********${String(ACCOUNT.userId).slice(-3)}`,
+        type: 1,
+        status: 0,
+        whitelistAuthority: 0,
+        createTime: Date.UTC(2019, 5, 1),
+        tokenVersion: 0,
+        ban: 0,
+        baoyueVersion: 0,
+        donateVersion: 0,
+        vipType: 0,
+        anonimousUser: false,
+        paidFee: false,
+      },
+      profile: {
+        ...userRecord(context, {
+          userId: ACCOUNT.userId,
+          nickname: ACCOUNT.nickname,
+          avatar: ACCOUNT.avatar,
+          signature: ACCOUNT.signature,
+        }),
+        createTime: Date.UTC(2019, 5, 1),
+        lastLoginTime: Date.UTC(2025, 2, 26),
+        lastLoginIP: '203.0.113.7',
+        locationStatus: 10,
+      },
     });
   });
 
   route('/user/playlist', (query, request, reply) => {
     const uid = query.get('uid');
     if (uid === null) return sendNeteaseNotFound(reply);
-    if (uid.trim() !== String(ACCOUNT.userId)) return send(reply, { version: '0', more: false, playlist: [], code: 200 });
+    if (uid.trim() !== String(ACCOUNT.userId))
+      return send(reply, { version: '0', more: false, playlist: [], code: 200 });
     // Private lists show only to their owner.
     const owner = isLoggedIn(request);
-    const lists = ACCOUNT_PLAYLIST_IDS.flatMap((id) => findPlaylist(id) ?? []).filter((list) => owner || list.access === 'public');
-    return send(reply, { version: '1711929600000', more: false, playlist: lists.map((list) => playlistSummary(context, list)), code: 200 });
+    const lists = ACCOUNT_PLAYLIST_IDS.flatMap((id) => findPlaylist(id) ?? []).filter(
+      (list) => owner || list.access === 'public',
+    );
+    return send(reply, {
+      version: '1711929600000',
+      more: false,
+      playlist: lists.map((list) => playlistSummary(context, list)),
+      code: 200,
+    });
   });
 }

@@ -24,7 +24,8 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** An 8-bit greyscale PNG of `width` × `height` pixels given row by row. */
 export function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Buffer {
-  if (pixels.length !== width * height) throw new Error(`encodeGreyPng: expected ${width * height} pixels, got ${pixels.length}`);
+  if (pixels.length !== width * height)
+    throw new Error(`encodeGreyPng: expected ${width * height} pixels, got ${pixels.length}`);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -47,7 +48,11 @@ const SCALE = 8;
 const QUIET = 4;
 
 function isFinder(x: number, y: number): boolean | undefined {
-  for (const [ox, oy] of [[0, 0], [MODULES - 7, 0], [0, MODULES - 7]] as const) {
+  for (const [ox, oy] of [
+    [0, 0],
+    [MODULES - 7, 0],
+    [0, MODULES - 7],
+  ] as const) {
     const dx = x - ox;
     const dy = y - oy;
     if (dx >= -1 && dx <= 7 && dy >= -1 && dy <= 7) {
@@ -77,7 +82,11 @@ export function qrLookalikePng(text: string): Buffer {
       const dark = finder ?? (timing || (x !== 6 && y !== 6 && bits[y * MODULES + x] === 1));
       if (!dark) continue;
       for (let py = 0; py < SCALE; py += 1) {
-        pixels.fill(0, ((y + QUIET) * SCALE + py) * side + (x + QUIET) * SCALE, ((y + QUIET) * SCALE + py) * side + (x + QUIET + 1) * SCALE);
+        pixels.fill(
+          0,
+          ((y + QUIET) * SCALE + py) * side + (x + QUIET) * SCALE,
+          ((y + QUIET) * SCALE + py) * side + (x + QUIET + 1) * SCALE,
+        );
       }
     }
   }

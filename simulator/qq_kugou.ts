@@ -23,16 +23,27 @@ function hit(context: SimulatorContext, song: CatalogueSong, name = song.title):
 export function registerQqKugou(app: FastifyInstance, context: SimulatorContext): void {
   const sendEnvelope = (request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply => {
     const plaintext = JSON.stringify(body);
-    return sendText(reply, 200, 'text/plain; charset=utf-8', encryptEnvelope(plaintext, context.aesKey, `${request.url}\n${plaintext}`));
+    return sendText(
+      reply,
+      200,
+      'text/plain; charset=utf-8',
+      encryptEnvelope(plaintext, context.aesKey, `${request.url}\n${plaintext}`),
+    );
   };
 
   const handler = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const query = queryOf(request);
     const source = query.has('qq') ? 'QQ' : query.has('kg') ? 'kg' : undefined;
     const keyword = query.get('name');
-    if (source === undefined || keyword === null) return sendEnvelope(request, reply, { code: 400, msg: '参数错误', data: [] });
+    if (source === undefined || keyword === null)
+      return sendEnvelope(request, reply, { code: 400, msg: '参数错误', data: [] });
     if (keyword === FAILURES.htmlErrorKeyword) {
-      return sendText(reply, 500, 'text/html; charset=utf-8', htmlPage('500 Internal Server Error', '服务暂时不可用，请稍后再试。'));
+      return sendText(
+        reply,
+        500,
+        'text/html; charset=utf-8',
+        htmlPage('500 Internal Server Error', '服务暂时不可用，请稍后再试。'),
+      );
     }
     const page = Math.max(1, intParam(query.get('page'), 1));
     const limit = Math.min(60, Math.max(1, intParam(query.get('limit'), QQ_KG_PAGE_SIZE)));

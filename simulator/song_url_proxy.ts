@@ -22,13 +22,46 @@ export function registerSongUrlProxy(app: FastifyInstance, context: SimulatorCon
     const song = findSong('wy', id);
     if (song === undefined || Number(id) === FAILURES.nullUrlNeteaseSongId) {
       const code = song === undefined ? 404 : -110;
-      return sendJson(reply, 200, [{ data: [{ id: Number(id), url: null, br: 0, size: 0, md5: null, code, expi: 0, type: null, level: null, encodeType: null, time: 0 }], code: 200 }]);
+      return sendJson(reply, 200, [
+        {
+          data: [
+            {
+              id: Number(id),
+              url: null,
+              br: 0,
+              size: 0,
+              md5: null,
+              code,
+              expi: 0,
+              type: null,
+              level: null,
+              encodeType: null,
+              time: 0,
+            },
+          ],
+          code: 200,
+        },
+      ]);
     }
     const file = tuneFacts(song.tune).files[quality];
     const type = quality === 'lossless' ? 'flac' : 'mp3';
     return sendJson(reply, 200, [
       {
-        data: [{ id: Number(id), url: streamUrl(context, song, quality), br: file.bitrate, size: file.bytes, md5: file.md5, code: 200, expi: 1200, type, level, encodeType: type, time: song.durationMs }],
+        data: [
+          {
+            id: Number(id),
+            url: streamUrl(context, song, quality),
+            br: file.bitrate,
+            size: file.bytes,
+            md5: file.md5,
+            code: 200,
+            expi: 1200,
+            type,
+            level,
+            encodeType: type,
+            time: song.durationMs,
+          },
+        ],
         code: 200,
       },
     ]);

@@ -11,16 +11,33 @@ export interface Answer {
 
 export async function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   const response = await fetch(`${origin}${path}`, { headers, redirect: 'manual' });
-  return { status: response.status, contentType: response.headers.get('content-type') ?? '', text: await response.text(), headers: response.headers };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? '',
+    text: await response.text(),
+    headers: response.headers,
+  };
 }
 
-export async function getJson(origin: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
+export async function getJson(
+  origin: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
   const answer = await get(origin, path, headers);
   return { status: answer.status, body: JSON.parse(answer.text) };
 }
 
-export async function postControl(origin: string, path: string, body: unknown): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${origin}/_control/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+export async function postControl(
+  origin: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${origin}/_control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: response.status, body: await response.json() };
 }
 

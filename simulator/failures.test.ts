@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAILURES, findSong } from './catalogue.js';
+import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
+import { at, decryptEnvelope, get, getJson } from './test_helpers.js';
+
+let simulator: RunningSimulator;
+let bases: RunningSimulator['config']['bases'];
+
+beforeAll(async () => {
+  simulator = await startSimulator();
+  bases = simulator.config.bases;
+});
+afterAll(() => simulator.close());
+
+describe('the HTML error keyword', () => {
+  const keyword = encodeURIComponent(FAILURES.htmlErrorKeyword);
+  it.each([
+    ['QQ', () => `${bases.qqKg}?qq&name=${keyword}&page=1&limit=30`, 500],
+    ['kg', () => `${bases.qqKg}?kg&name=${keyword}&page=1&limit=30`, 500],
+    ['wy', () => `${bases.netease}/cloudsearch?keywords=${keyword}&limit=60&offset=0`, 502],
+    ['kw', () => `${bases.kuwoSearch}/r.s?all=${keyword}&pn=0&rn=30&rformat=json&vermerge=1&mobi=1`, 200],
+  ])('%s answers an HTML page that is neither JSON nor an envelope', async (_source, address, status) => {
+    const answer = await get(address(), '');
+    expect(answer.status).toBe(status);
+    expect(answer.contentType).toBe('text/html; charset=utf-8');
+    expect(answer.text).toMatch(/^<!DOCTYPE html>/);
+    expect(() => JSON.parse(answer.text)).toThrow();
+    expect(() => decryptEnvelope(answer.text, DEMO_AES_KEY)).toThrow();
+  });
+});
+
+it('the NetEase song with a null address keeps the shape with url null and code -110', async () => {
+  const { status, body } = await getJson(
+    bases.songUrlProxy,
+    `/v1/wy/songurl?id=${FAILURES.nullUrlNeteaseSongId}&br=exhigh`,
+  );
+  expect(status).toBe(200);
+  expect(body).toEqual([
+    {
+      data: [expect.objectContaining({ id: FAILURES.nullUrlNeteaseSongId, url: null, br: 0, size: 0, code: -110 })],
+      code: 200,
+    },
+  ]);
+  // The song itself is an ordinary catalogue song.
+  expect(
+    at((await getJson(bases.netease, `/song/detail?ids=${FAILURES.nullUrlNeteaseSongId}`)).body, 'songs.0.id'),
+  ).toBe(FAILURES.nullUrlNeteaseSongId);
+});
+
+describe('streams that answer 404', () => {
+  const streamAddress: Record<keyof typeof FAILURES.stream404, (id: string) => Promise<string>> = {
+    QQ: async (id) => {
+      const song = findSong('QQ', id);
+      const answer = await get(bases.qqKg, `?qq&name=${encodeURIComponent(song?.title ?? '')}&page=1&limit=30`);
+      return (
+        (JSON.parse(decryptEnvelope(answer.text, DEMO_AES_KEY)) as { data: { rid: string; url: string }[] }).data.find(
+          (hit) => hit.rid === id,
+        )?.url ?? ''
+      );
+    },
+    kg: async (id) => {
+      const song = findSong('kg', id);
+      const answer = await get(bases.qqKg, `?kg&name=${encodeURIComponent(song?.title ?? '')}&page=1&limit=30`);
+      return (
+        (JSON.parse(decryptEnvelope(answer.text, DEMO_AES_KEY)) as { data: { rid: string; url: string }[] }).data.find(
+          (hit) => hit.rid === id,
+        )?.url ?? ''
+      );
+    },
+    wy: async (id) =>
+      at((await getJson(bases.songUrlProxy, `/v1/wy/songurl?id=${id}&br=exhigh`)).body, '0.data.0.url') as string,
+    kw: async (id) =>
+      at(
+        JSON.parse((await get(bases.kuwoMobile, `/mobi.s?f=web&type=convert_url_with_sign&rid=${id}&br=128kmp3`)).text),
+        'data.url',
+      ) as string,
+  };
+
+  it.each(Object.entries(FAILURES.stream404) as [keyof typeof FAILURES.stream404, string | number][])(
+    '%s: the answer names an address, and the address answers 404',
+    async (source, id) => {
+      const address = await streamAddress[source](String(id));
+      expect(address.startsWith(`${simulator.origin}/media/`)).toBe(true);
+      expect((await get(address, '')).status).toBe(404);
+    },
+  );
+});
+
+describe('Kuwo failures', () => {
+  it('the cover answer is NO_PIC', async () => {
+    expect(
+      (await get(bases.kuwoPic, `/pic.web?type=rid_pic&pictype=url&size=500&rid=${FAILURES.kuwoNoPicSongId}`)).text,
+    ).toBe('NO_PIC');
+  });
+
+  it('the stream answer is the 407 form', async () => {
+    const body: unknown = JSON.parse(
+      (await get(bases.kuwoMobile, `/mobi.s?f=web&type=convert_url_with_sign&rid=${FAILURES.kuwo407SongId}&br=128kmp3`))
+        .text,
+    );
+    expect(at(body, 'code')).toBe(407);
+    expect(at(body, 'data.url')).toBe('None');
+  });
+
+  it.each([
+    ['emptyKuwoLyricId', FAILURES.emptyKuwoLyricId, ''],
+    ['nullKuwoLyricId', FAILURES.nullKuwoLyricId, '{"data":null,"msg":"音乐查询失败"}'],
+  ])('%s answers %j', async (_name, id, text) => {
+    const answer = await get(bases.kuwoWeb, `/newh5/singles/songinfoandlrc?musicId=${id}`);
+    expect([answer.status, answer.text]).toEqual([200, text]);
+  });
+});
