@@ -49,6 +49,8 @@ export interface RunningSimulator {
 export const DEMO_AES_KEY = 'ChengchuanDemoKey-2025-simulator';
 
 const DEFAULT_SWITCH_BODY = '<p>true</p>';
+// A demo run can last for hours; the log keeps the newest entries only.
+const LOG_LIMIT = 10_000;
 
 function originFor(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -167,6 +169,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       const value = request.headers[name];
       return Array.isArray(value) ? value.join(', ') : value;
     };
+    if (state.log.length >= LOG_LIMIT) state.log.splice(0, state.log.length - LOG_LIMIT + 1);
     state.log.push({
       method: request.method,
       path: url.pathname,

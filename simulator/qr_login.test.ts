@@ -2,6 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT } from './catalogue.js';
 import { startSimulator, type RunningSimulator } from './index.js';
+import { QrLogin } from './qr_login.js';
 import { at, get, getJson, postControl } from './test_helpers.js';
 
 let simulator: RunningSimulator | undefined;
@@ -156,4 +157,12 @@ describe('QR controls', () => {
 
 it('rejects a negative number of checks before the scan', async () => {
   await expect(startSimulator({ qrChecksBeforeScan: -1 })).rejects.toThrow(/qrChecksBeforeScan/);
+});
+
+it('forgets the oldest key once a thousand are handed out', () => {
+  const login = new QrLogin(0, () => 'avatar');
+  for (let n = 0; n <= 1000; n += 1) login.issue(`key-${n}`);
+  expect(login.check('key-0').code).toBe(800);
+  expect(login.check('key-1').code).toBe(802);
+  expect(login.check('key-1000').code).toBe(802);
 });

@@ -44,6 +44,9 @@ export function loginCookieText(musicU: string, csrf: string): string {
   ].join(';');
 }
 
+// Keys are kept in the order handed out; past this many the oldest is forgotten (it then answers 800).
+const KEY_LIMIT = 1000;
+
 export class QrLogin {
   private readonly keys = new Map<string, KeyState>();
 
@@ -54,7 +57,9 @@ export class QrLogin {
 
   /** Registers a key handed out by /login/qr/key; a key already known keeps its state. */
   issue(key: string): void {
-    if (!this.keys.has(key)) this.keys.set(key, { checks: 0, scanned: false, phase: 'waiting' });
+    if (this.keys.has(key)) return;
+    if (this.keys.size >= KEY_LIMIT) this.keys.delete(this.keys.keys().next().value ?? '');
+    this.keys.set(key, { checks: 0, scanned: false, phase: 'waiting' });
   }
 
   check(key: string): QrCheckAnswer {
