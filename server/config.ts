@@ -16,16 +16,8 @@ export interface TlsFiles {
   key: string;
 }
 
-export interface Settings {
-  /** True when no service base is configured and the server runs against its simulator. */
-  demo: boolean;
-  bases: ServiceBases;
-  /** Empty disables the run-switch check. */
-  switchUrl: string;
-  defaultCover: string;
-  groupChatUrl: string;
-  realIP: string;
-  aesKey: string;
+/** What the app reads (demo is true when no service base is configured), and the server's own settings. */
+export interface Settings extends AppConfig {
   /** Host patterns ("*.kuwo.cn", "y.gtimg.cn") whose covers, streams and lyric documents the relay fetches. */
   mediaHosts: readonly string[];
   /** Extra base addresses for media (the simulator, self-hosted setups). */

@@ -7,11 +7,11 @@ import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 import { RELAY_PATH } from '../src/common/app_config.js';
+import { MOBILE_USER_AGENT } from '../src/common/user_agent.js';
 import type { Settings } from './config.js';
 
-/** Sent for `&ua=1`, the user agent the services expect; an <img> or <audio> cannot set the header itself. */
-export const FIXED_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 13_2_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/13.0.3 Mobile/15E148 Safari/604.1';
+/** The fixed agent sent for `&ua=1`, for <img> and <audio> sources that cannot set headers. */
+export const FIXED_USER_AGENT = MOBILE_USER_AGENT;
 
 export const COOKIE_HEADER = 'x-relay-cookie';
 export const USER_AGENT_HEADER = 'x-relay-user-agent';
