@@ -1,9 +1,178 @@
+import { followPlaybackPosition } from './common/request/player_listeners';
+import { currentTrack, swichNext, swichPrev } from './common/request/playback';
+import { trackText } from './common/track';
 import type { MusicController } from './controllers/music_controller';
+import { platform } from './platform';
+import type {
+  MediaCommands,
+  MediaControl,
+  MediaItem,
+  MediaPlaybackState,
+  PlaybackEvent,
+  PlayerState,
+} from './platform/types';
 
-/** Connects the app's one player to the platform's media session. */
-export class AudioPlayerHandler {
-  constructor(readonly music: MusicController) {}
+/** Fast-forward and rewind step of the notification and the headset, in milliseconds. */
+export const SEEK_STEP = 10_000;
 
-  /** Hands the handler to the media session; start-up waits for it. Nothing to hand over yet. */
-  async start(): Promise<void> {}
+function problem(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+/** An address the media session can load artwork from. */
+function isImageAddress(text: string): boolean {
+  if (!/^(https?:|data:image\/|blob:)/i.test(text)) return false;
+  return URL.canParse(text);
+}
+
+/**
+ * Image bytes held one per character (a local track's cover), or undefined when some character is not a byte.
+ */
+function coverBytes(text: string): Uint8Array<ArrayBuffer> | undefined {
+  if (text === '') return undefined;
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return undefined;
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
+/**
+ * Connects the app's one player to the platform's media session: publishes the playback state and the current
+ * song, forwards the session's commands, and moves on when a track ends. One instance lives for the whole run.
+ */
+export class AudioPlayerHandler implements MediaCommands {
+  // The blob: address made for the current local cover, with the bytes text it was made from, so a republish
+  // reuses it and a new cover frees it.
+  private coverBlob: { bytes: string; address: string } | undefined;
+
+  constructor(readonly music: MusicController) {
+    this._notifyAudioHandlerAboutPlayStateEvents();
+    this.listenForCurrentSongIndexChanges();
+    // currentDuration and duration follow the player whether or not the player screen is open.
+    followPlaybackPosition(music);
+  }
+
+  /** Hands the commands to the media session; start-up waits for it. */
+  start(): Promise<void> {
+    const commands: MediaCommands = {
+      play: () => this.play(),
+      pause: () => this.pause(),
+      stop: () => this.stop(),
+      seek: (position) => this.seek(position),
+      skipToNext: () => this.skipToNext(),
+      skipToPrevious: () => this.skipToPrevious(),
+    };
+    return platform().mediaSession.start(commands, { seekStep: SEEK_STEP });
+  }
+
+  play(): void {
+    // Stays pending while the song plays; nobody waits for it.
+    this.music.player.play().catch((error: unknown) => this.failed('play', error));
+  }
+
+  pause(): void {
+    this.music.player.pause().catch((error: unknown) => this.failed('pause', error));
+  }
+
+  stop(): void {
+    this.music.player.stop().catch((error: unknown) => this.failed('stop', error));
+  }
+
+  seek(position: number): void {
+    this.music.player.seek(position).catch((error: unknown) => this.failed('seek', error));
+  }
+
+  skipToNext(): void {
+    swichNext().catch((error: unknown) => this.failed('next', error));
+  }
+
+  skipToPrevious(): void {
+    swichPrev().catch((error: unknown) => this.failed('previous', error));
+  }
+
+  private failed(command: string, error: unknown): void {
+    platform().log.debug(`[media session] ${command} failed:`, problem(error));
+  }
+
+  private _notifyAudioHandlerAboutPlayStateEvents(): void {
+    this.music.player.onPlaybackEvent((event) => platform().mediaSession.publishState(this.playbackState(event)));
+  }
+
+  private playbackState(event: PlaybackEvent): MediaPlaybackState {
+    const { player } = this.music;
+    const playing = player.playing;
+    const middle: MediaControl = playing ? 'Pause' : 'Play';
+    return {
+      controls: ['Previous', middle, 'Next'],
+      processingState: event.processingState,
+      playing,
+      updatePosition: event.updatePosition,
+      bufferedPosition: player.bufferedPosition,
+      speed: player.speed,
+      queueIndex: event.currentIndex,
+      duration: event.duration,
+    };
+  }
+
+  private listenForCurrentSongIndexChanges(): void {
+    this.music.player.onState((state) => this.onPlayerState(state));
+  }
+
+  private onPlayerState({ processingState, playing }: PlayerState): void {
+    this.music.changeIsPlay(playing);
+    if (this.music.player.duration !== undefined && processingState === 'ready') {
+      const item = this.mediaItem();
+      if (item) platform().mediaSession.publishItem(item);
+    }
+    if (processingState === 'completed') this.skipToNext();
+  }
+
+  /** The current track as a media item, or undefined when it has no text title or no usable artwork. */
+  private mediaItem(): MediaItem | undefined {
+    const { music } = this;
+    const track = currentTrack(music);
+    if (!track) return undefined;
+    const title = track['title'];
+    if (typeof title !== 'string') return undefined;
+    const artUri = this.artwork(trackText(track, 'source') === 'local', music.picUrl);
+    if (artUri === undefined) return undefined;
+    return {
+      id: music.currentUrl,
+      title,
+      album: trackText(track, 'album') ?? '',
+      artist: trackText(track, 'artist') ?? '',
+      artUri,
+      playable: true,
+    };
+  }
+
+  /**
+   * `picUrl` as an artwork address. A local track's cover arrives as its bytes, which get a blob: address; until
+   * its cover is read, a local track shows the address still in `picUrl`.
+   */
+  private artwork(local: boolean, picUrl: string): string | undefined {
+    if (isImageAddress(picUrl)) {
+      this.releaseCoverBlob();
+      return picUrl;
+    }
+    if (!local) return undefined;
+    if (this.coverBlob?.bytes === picUrl) return this.coverBlob.address;
+    const bytes = coverBytes(picUrl);
+    if (!bytes) return undefined;
+    // The browser sniffs the picture format from the bytes, so the blob needs no type.
+    const address = URL.createObjectURL(new Blob([bytes]));
+    this.releaseCoverBlob();
+    this.coverBlob = { bytes: picUrl, address };
+    return address;
+  }
+
+  // Called just before the new artwork is published: the session has taken the old picture by then.
+  private releaseCoverBlob(): void {
+    if (!this.coverBlob) return;
+    URL.revokeObjectURL(this.coverBlob.address);
+    this.coverBlob = undefined;
+  }
 }

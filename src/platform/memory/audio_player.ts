@@ -16,6 +16,8 @@ export interface MemoryAudioPlayer extends AudioPlayer {
   reportPosition(ms: number): void;
   /** Ends the current source: state "completed", and a pending `play()` resolves. */
   complete(): void;
+  /** How many listeners each event sequence has now. */
+  readonly listenerCount: { state: number; position: number; playbackEvent: number };
 }
 
 export interface MemoryAudioPlayerOptions {
@@ -94,6 +96,9 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
     reportPosition(ms) {
       position = ms;
       emitPosition();
+    },
+    get listenerCount() {
+      return { state: stateListeners.size, position: positionListeners.size, playbackEvent: eventListeners.size };
     },
     complete() {
       processingState = 'completed';

@@ -232,6 +232,8 @@ export function createMemoryMediaSession(): MemoryMediaSession {
 
 export interface MemoryAudioSession extends AudioSession {
   interrupt(begin: boolean): void;
+  /** How many interruption listeners are subscribed now. */
+  readonly listenerCount: number;
 }
 
 export function createMemoryAudioSession(): MemoryAudioSession {
@@ -243,6 +245,9 @@ export function createMemoryAudioSession(): MemoryAudioSession {
     },
     interrupt(begin) {
       for (const listener of listeners) listener({ begin });
+    },
+    get listenerCount() {
+      return listeners.size;
     },
   };
 }
