@@ -1,0 +1,451 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AudioPlayerHandler } from '../../audio_handler';
+import { useMusicController, type MusicController } from '../../controllers/music_controller';
+import { useSettingController } from '../../controllers/setting_controller';
+import type { MemoryAnswer, MemoryAudioPlayer, MemoryPlatform, PlayerCall } from '../../platform/memory';
+import { settle, startMemoryApp } from '../../platform/memory/test_app';
+import { PREFERENCE_TYPES, type PreferenceKey, type PreferenceSchema } from '../../platform/types';
+import { main } from '../../startup';
+import { trackToJson, type Track } from '../track';
+import { kuwoSongUrl, neteaseSongUrl, personalFm } from './endpoints';
+import { changeMusic, getMusicUrl, getPersonalFM, PLAYBACK_FAILED_TOAST, swichNext, swichPrev } from './playback';
+
+const qq = (id: string, url: string | null = `https://qq.test/${id}.mp3`): Track => ({
+  source: 'QQ',
+  id,
+  title: `QQ歌曲${id}`,
+  artist: '歌手',
+  album: '专辑',
+  picUrl: `https://qq.test/${id}.jpg`,
+  url,
+  lyric: `https://qq.test/${id}.lrc`,
+});
+const wy = (id: number): Track => ({ source: 'wy', id, title: `网易${id}`, artist: '歌手', album: '专辑' });
+const kw = (id: string): Track => ({ source: 'kw', id, title: `酷我${id}`, artist: '歌手', album: '专辑' });
+const local = (id: number, path: string | null = `/library/${id}.flac`): Track => ({
+  source: 'local',
+  id,
+  title: `本地${id}`,
+  artist: '',
+  album: '',
+  path,
+});
+
+const wyStream = (id: number) => `http://m7.music.126.net/20230226133902/772f/ymusic/${id}.mp3`;
+const kwStream = (id: string) => `http://kw-er.kuwo.cn/sig/1700000000/resource/30106/trackmedia/M800${id}.mp3?bitrate$128`;
+
+/** The song-address proxy's answer, as the simulator gives it; a null url for an unavailable song. */
+function proxyAnswer(id: number, url: string | null): MemoryAnswer {
+  const code = url === null ? -110 : 200;
+  return { body: [{ data: [{ id, url, br: url === null ? 0 : 320000, size: 0, code, type: 'mp3' }], code: 200 }] };
+}
+
+function kuwoAnswer(url: string): MemoryAnswer {
+  return { body: { code: 200, data: { bitrate: 128, format: 'mp3', rid: 1, url } } };
+}
+
+const KUWO_407: MemoryAnswer = {
+  body: { code: 407, data: { format: 'None', sig: 'None', url: 'None' }, msg: '当前地区暂不支持播放' },
+};
+
+function fmAnswer(...ids: number[]): MemoryAnswer {
+  return {
+    body: {
+      data: ids.map((id) => ({
+        name: `FM${id}`,
+        id,
+        artists: [{ name: `FM歌手${id}`, id: 7 }, { name: '其他' }],
+        album: { name: `FM专辑${id}`, id: 8, picUrl: 'http://p2.music.126.net/x.jpg' },
+        duration: 397146,
+      })),
+      popAdjust: false,
+      code: 200,
+    },
+  };
+}
+
+let app: MemoryPlatform;
+let music: MusicController;
+let player: MemoryAudioPlayer;
+
+beforeEach(() => {
+  app = startMemoryApp();
+  music = useMusicController();
+  player = music.player as MemoryAudioPlayer;
+});
+
+/** Lets the started operations run until they wait for playback to end. */
+async function run(action: () => unknown): Promise<void> {
+  void action();
+  await settle();
+}
+
+/** The queue made current as if played from a list, with nothing loaded yet. */
+function queue(tracks: Track[], index: number, options: { fm?: boolean } = {}): void {
+  if (options.fm) {
+    music.changeIsFM();
+    music.playFMAll(tracks);
+  } else music.playAll(tracks);
+  music.changeIndex(index);
+}
+
+const fmRequests = () => app.network.requests.filter((request) => request.url.includes('/personal_fm'));
+const SOUND_DEFAULTS: PlayerCall[] = [['setVolume', 1], ['setPitch', 1], ['setSpeed', 1], ['play']];
+
+describe('switching', () => {
+  const four = [qq('0'), qq('1'), qq('2'), qq('3')];
+
+  it.each([
+    { name: 'swichNext on the last entry wraps to the first', from: 3, act: swichNext, to: 0 },
+    { name: 'swichNext moves one on', from: 1, act: swichNext, to: 2 },
+    { name: 'swichPrev on the first entry wraps to the last', from: 0, act: swichPrev, to: 3 },
+    { name: 'changeMusic jumps to its entry', from: 0, act: () => changeMusic(2), to: 2 },
+  ])('$name and plays it', async ({ from, act, to }) => {
+    queue(four, from);
+    await run(act);
+    expect(music.currentIndex).toBe(to);
+    expect(app.preferences.read('currentIndex')).toBe(to);
+    expect(player.calls).toEqual([['setUrl', `https://qq.test/${to}.mp3`], ...SOUND_DEFAULTS]);
+    expect(music.currentUrl).toBe(`https://qq.test/${to}.mp3`);
+    // Not in FM mode: the last entry never asks for FM songs.
+    expect(app.network.requests).toEqual([]);
+  });
+
+  it('changeMusic with an index outside the queue changes nothing and saves nothing', async () => {
+    queue(four, 1);
+    await settle();
+    app.preferences.writes.length = 0;
+    await run(() => changeMusic(4));
+    await run(() => changeMusic(-1));
+    expect(music.currentIndex).toBe(1);
+    expect(app.preferences.writes).toEqual([]);
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each([
+    ['swichNext', swichNext],
+    ['swichPrev', swichPrev],
+    ['changeMusic(0)', () => changeMusic(0)],
+    ['getMusicUrl', () => getMusicUrl(true)],
+  ])('%s on an empty queue ends without effect', async (_name, act) => {
+    music.changeIsFM();
+    await run(act);
+    expect(player.calls).toEqual([]);
+    expect(app.network.requests).toEqual([]);
+    expect(app.toast.texts).toEqual([]);
+  });
+
+  it('a position left outside the queue plays nothing and fetches no FM songs', async () => {
+    queue([wy(1), wy(2)], 7, { fm: true });
+    await run(() => getMusicUrl(false));
+    await run(getPersonalFM);
+    expect(player.calls).toEqual([]);
+    expect(app.network.requests).toEqual([]);
+  });
+});
+
+describe('personal FM refill', () => {
+  const fmQueue = [wy(1), wy(2), wy(3)];
+
+  beforeEach(() => {
+    for (const track of [...fmQueue, wy(10), wy(11)]) {
+      const id = Number(track['id']);
+      app.network.answer(neteaseSongUrl(id).url, proxyAnswer(id, wyStream(id)));
+    }
+    app.network.answer(personalFm('').url, fmAnswer(10, 11));
+  });
+
+  it.each([
+    { name: 'swichNext to the last entry appends the next batch', from: 1, act: swichNext, fm: true, refills: true },
+    { name: 'changeMusic to the last entry appends the next batch', from: 0, act: () => changeMusic(2), fm: true, refills: true },
+    { name: 'swichPrev wrapping to the last entry does not', from: 0, act: swichPrev, fm: true, refills: false },
+    { name: 'swichNext to an entry before the last does not', from: 0, act: swichNext, fm: true, refills: false },
+    { name: 'outside FM mode swichNext to the last entry does not', from: 1, act: swichNext, fm: false, refills: false },
+  ])('$name', async ({ from, act, fm, refills }) => {
+    queue(fmQueue, from, { fm });
+    await run(act);
+    expect(fmRequests()).toHaveLength(refills ? 1 : 0);
+    expect(music.audioList.map((track) => track['id'])).toEqual(refills ? [1, 2, 3, 10, 11] : [1, 2, 3]);
+  });
+
+  it('makes FM Tracks with exactly the five keys in order, and does not save the queue', async () => {
+    queue(fmQueue, 1, { fm: true });
+    await settle();
+    const savedQueue = app.preferences.read('currentAudioList');
+    await run(swichNext);
+    const added = music.audioList[3]!;
+    expect(Object.keys(added)).toEqual(['source', 'id', 'title', 'artist', 'album']);
+    expect(added).toEqual({ source: 'wy', id: 10, title: 'FM10', artist: 'FM歌手10', album: 'FM专辑10' });
+    expect(app.preferences.read('currentAudioList')).toEqual(savedQueue);
+  });
+
+  it.each([
+    ['logged out, as an empty header', '', ''],
+    ['logged in', 'MUSIC_U=abc', 'MUSIC_U=abc'],
+  ])('sends the Cookie header %s', async (_name, cookie, header) => {
+    music.getCookie(cookie);
+    queue(fmQueue, 2, { fm: true });
+    await run(getPersonalFM);
+    expect(fmRequests()).toEqual([expect.objectContaining({ headers: { cookie: header } })]);
+  });
+
+  it.each<[string, MemoryAnswer]>([
+    ['no answer', { networkError: 'offline' }],
+    ['an error status', { status: 502, body: { code: 502, msg: '网易云不可达' } }],
+    ['an answer without a song list', { body: { code: 200 } }],
+    ['an HTML page', { body: '<html>busy</html>', contentType: 'text/html' }],
+  ])('leaves the queue as it was after %s', async (_name, answer) => {
+    app.network.answer(personalFm('').url, answer);
+    queue(fmQueue, 1, { fm: true });
+    await run(swichNext);
+    expect(music.audioList).toEqual(fmQueue);
+    expect(music.currentIndex).toBe(2);
+    expect(app.log.lines).toContainEqual(expect.stringMatching(/^\[fm\]/));
+  });
+
+  it('drops the batch when a list played meanwhile ended FM mode', async () => {
+    let release: (answer: MemoryAnswer) => void = () => undefined;
+    app.network.answer(personalFm('').url, () => new Promise<MemoryAnswer>((resolve) => (release = resolve)));
+    queue(fmQueue, 2, { fm: true });
+    const refill = getPersonalFM();
+    await settle();
+    music.playAll([qq('a'), qq('b')]);
+    release(fmAnswer(10, 11));
+    await refill;
+    expect(music.audioList.map((track) => track['id'])).toEqual(['a', 'b']);
+  });
+});
+
+describe('stream resolution', () => {
+  it.each<{ name: string; track: Track; answer?: () => [string, MemoryAnswer]; call: PlayerCall; currentUrl: string }>([
+    { name: 'QQ plays the Track url', track: qq('7'), call: ['setUrl', 'https://qq.test/7.mp3'], currentUrl: 'https://qq.test/7.mp3' },
+    {
+      name: 'kg plays the Track url',
+      track: { ...qq('8'), source: 'kg' },
+      call: ['setUrl', 'https://qq.test/8.mp3'],
+      currentUrl: 'https://qq.test/8.mp3',
+    },
+    {
+      name: 'wy plays the proxy address',
+      track: wy(186016),
+      answer: () => [neteaseSongUrl(186016).url, proxyAnswer(186016, wyStream(186016))],
+      call: ['setUrl', wyStream(186016)],
+      currentUrl: wyStream(186016),
+    },
+    {
+      name: 'kw plays the Kuwo address',
+      track: kw('228908'),
+      answer: () => [kuwoSongUrl('228908').url, kuwoAnswer(kwStream('228908'))],
+      call: ['setUrl', kwStream('228908')],
+      currentUrl: kwStream('228908'),
+    },
+    {
+      name: 'a Kuwo answer declared as plain text is still read',
+      track: kw('5'),
+      answer: () => [kuwoSongUrl('5').url, { body: JSON.stringify(kuwoAnswer(kwStream('5')).body), contentType: 'text/plain' }],
+      call: ['setUrl', kwStream('5')],
+      currentUrl: kwStream('5'),
+    },
+    {
+      name: 'local plays the file and keeps the last online address',
+      track: local(3),
+      call: ['setFilePath', '/library/3.flac'],
+      currentUrl: 'https://earlier.test/song.mp3',
+    },
+  ])('$name, then applies the settings and plays', async ({ track, answer, call, currentUrl }) => {
+    if (answer) app.network.answer(...answer());
+    music.changeCurrentUrl('https://earlier.test/song.mp3');
+    queue([track], 0);
+    await run(() => getMusicUrl(false));
+    expect(player.calls).toEqual([call, ...SOUND_DEFAULTS]);
+    expect(music.currentUrl).toBe(currentUrl);
+    expect(app.toast.texts).toEqual([]);
+  });
+
+  it('stays pending while the song plays and ends when it is paused', async () => {
+    queue([qq('1')], 0);
+    let ended = false;
+    void getMusicUrl(false).then(() => (ended = true));
+    await settle();
+    expect(ended).toBe(false);
+    await player.pause();
+    await settle();
+    expect(ended).toBe(true);
+  });
+
+  it.each<{ name: string; track: Track; answer?: MemoryAnswer; calls?: PlayerCall[] }>([
+    { name: 'a QQ Track without url', track: qq('1', null) },
+    { name: 'a QQ Track with an empty url', track: qq('1', '') },
+    { name: 'a QQ url the player cannot load', track: qq('bad'), calls: [['setUrl', 'https://qq.test/bad.mp3']] },
+    { name: 'a wy song the proxy has no address for', track: wy(9), answer: proxyAnswer(9, null) },
+    { name: 'a failed proxy request', track: wy(9), answer: { networkError: 'timed out' } },
+    { name: 'a proxy error status', track: wy(9), answer: { status: 400, body: { code: '400', message: 'bad id' } } },
+    { name: 'a proxy answer of another shape', track: wy(9), answer: { body: { data: { url: wyStream(9) } } } },
+    { name: 'the Kuwo 407 answer with the text "None"', track: kw('9'), answer: KUWO_407 },
+    { name: 'a Kuwo answer without data', track: kw('9'), answer: { body: { status: 301, msg: '音乐查询失败' } } },
+    { name: 'a Kuwo address of another scheme', track: kw('9'), answer: kuwoAnswer('javascript:alert(1)') },
+    { name: 'a local Track without path', track: local(4, null) },
+    { name: 'an unknown source', track: { ...qq('1'), source: 'xx' } },
+  ])('$name ends quietly and leaves the previous song playing', async ({ track, answer, calls = [] }) => {
+    player.failSource('https://qq.test/bad.mp3');
+    if (answer) {
+      app.network.answer(neteaseSongUrl(9).url, answer);
+      app.network.answer(kuwoSongUrl('9').url, answer);
+    }
+    queue([qq('0'), track], 0);
+    await run(() => getMusicUrl(false));
+    player.calls.length = 0;
+    music.changeIndex(1);
+    await run(() => getMusicUrl(false));
+
+    expect(player.calls).toEqual(calls);
+    expect(player.source).toBe('https://qq.test/0.mp3');
+    expect(player.playing).toBe(true);
+    expect(app.toast.texts).toEqual([]);
+    // A failed QQ load has named its address already; every other case leaves the previous one.
+    expect(music.currentUrl).toBe(calls.length > 0 ? 'https://qq.test/bad.mp3' : 'https://qq.test/0.mp3');
+    expect(app.log.lines).toContainEqual(expect.stringMatching(/^\[playback\]/));
+  });
+
+  it.each<[string, Track, () => string, MemoryAnswer, string]>([
+    ['wy', wy(5), () => neteaseSongUrl(5).url, proxyAnswer(5, wyStream(5)), wyStream(5)],
+    ['kw', kw('5'), () => kuwoSongUrl('5').url, kuwoAnswer(kwStream('5')), kwStream('5')],
+  ])(
+    'a %s address the player cannot load shows the toast, then still seeks, applies the settings and plays',
+    async (_source, track, request, answer, stream) => {
+      app.network.answer(request(), answer);
+      player.failSource(stream);
+      const settings = useSettingController();
+      settings.changeVolume(0.5);
+      settings.changePitch(1.2);
+      settings.changeRate(1.5);
+      music.updateCurrentDuration(30_000);
+      queue([track], 0);
+      await run(() => getMusicUrl(true));
+      expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
+      expect(music.currentUrl).toBe(stream);
+      expect(player.calls).toEqual([
+        ['setUrl', stream],
+        ['seek', 30_000],
+        ['setVolume', 0.5],
+        ['setPitch', 1.2],
+        ['setSpeed', 1.5],
+        ['play'],
+      ]);
+    },
+  );
+
+  it.each([
+    { name: 'a player that reports nothing on load', reportsStart: false },
+    { name: 'a player that reports position 0 once the new source is ready', reportsStart: true },
+  ])('with restorePosition, a 3-minute track starts at the stored 1:30 ($name)', async ({ reportsStart }) => {
+    // The handler's position follower is what a start report would reach.
+    new AudioPlayerHandler(music);
+    if (reportsStart) {
+      let loading = false;
+      player.onState(({ processingState }) => {
+        if (processingState === 'loading') loading = true;
+        if (processingState !== 'ready' || !loading) return;
+        loading = false;
+        player.reportPosition(0);
+      });
+    }
+    music.updateCurrentDuration(90_000);
+    queue([qq('1')], 0);
+    await run(() => getMusicUrl(true));
+    expect(player.calls).toEqual([['setUrl', 'https://qq.test/1.mp3'], ['seek', 90_000], ...SOUND_DEFAULTS]);
+    expect([player.position, player.duration]).toEqual([90_000, 180_000]);
+    expect(music.currentDuration).toBe(90_000);
+  });
+
+  it('without restorePosition does not seek', async () => {
+    music.updateCurrentDuration(90_000);
+    queue([qq('1')], 0);
+    await run(() => getMusicUrl(false));
+    expect(player.calls.some(([name]) => name === 'seek')).toBe(false);
+  });
+
+  it('applies volume 0.5, pitch 1.2 and speed 1.5 again to every newly started track', async () => {
+    const settings = useSettingController();
+    settings.changeVolume(0.5);
+    settings.changePitch(1.2);
+    settings.changeRate(1.5);
+    queue([qq('0'), qq('1'), qq('2')], 0);
+    await run(swichNext);
+    await run(swichNext);
+    const sound = player.calls.filter(([name]) => name !== 'setUrl' && name !== 'play');
+    expect(sound).toEqual([
+      ['setVolume', 0.5],
+      ['setPitch', 1.2],
+      ['setSpeed', 1.5],
+      ['setVolume', 0.5],
+      ['setPitch', 1.2],
+      ['setSpeed', 1.5],
+    ]);
+    expect([player.volume, player.pitch, player.speed]).toEqual([0.5, 1.2, 1.5]);
+  });
+
+  it.each<{ name: string; track: Track; expected: boolean }>([
+    { name: 'the same JSON text', track: qq('1'), expected: true },
+    {
+      name: 'the same keys in another order',
+      track: (({ id, source, ...rest }) => ({ id, source, ...rest }))(qq('1')),
+      expected: false,
+    },
+    { name: 'the same song with another picUrl', track: { ...qq('1'), picUrl: 'https://qq.test/o.jpg' }, expected: false },
+    { name: 'another song', track: qq('2'), expected: false },
+  ])('after a switch to $name isCollect is $expected', async ({ track, expected }) => {
+    music.updateCollectList([trackToJson(qq('9')), trackToJson(qq('1'))]);
+    music.updateIsCollect(!expected);
+    queue([qq('0'), track], 0);
+    await run(swichNext);
+    expect(music.isCollect).toBe(expected);
+  });
+
+  it('two quick switches play the source loaded last, whichever switch it belongs to', async () => {
+    let release: (answer: MemoryAnswer) => void = () => undefined;
+    app.network.answer(neteaseSongUrl(1).url, () => new Promise<MemoryAnswer>((resolve) => (release = resolve)));
+    queue([wy(1), qq('2')], 1);
+    await run(() => changeMusic(0));
+    await run(() => changeMusic(1));
+    expect(player.source).toBe('https://qq.test/2.mp3');
+    release(proxyAnswer(1, wyStream(1)));
+    await settle();
+    expect(player.source).toBe(wyStream(1));
+    expect(music.currentIndex).toBe(1);
+  });
+});
+
+describe('resuming at start-up', () => {
+  function stored<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): string {
+    return JSON.stringify({ type: PREFERENCE_TYPES[key], value });
+  }
+
+  it.each([
+    { autoPlay: true, seeks: [['seek', 90_000]] },
+    { autoPlay: false, seeks: [] },
+  ])('with autoPlay $autoPlay the saved song starts at the right place', async ({ autoPlay, seeks }) => {
+    app = startMemoryApp({
+      preferences: {
+        autoPlay: stored('autoPlay', autoPlay),
+        currentAudioList: stored('currentAudioList', [trackToJson(wy(1)), trackToJson(wy(2))]),
+        currentIndex: stored('currentIndex', 1),
+        duration: stored('duration', '0:03:00.000000'),
+        currentDuration: stored('currentDuration', '0:01:30.000000'),
+        volume: stored('volume', 0.5),
+      },
+    });
+    app.network.answer(neteaseSongUrl(2).url, proxyAnswer(2, wyStream(2)));
+    await main({ showApp: () => undefined });
+    await settle();
+    const started = app.player!;
+    expect(started.calls).toEqual([
+      ['setUrl', wyStream(2)],
+      ...seeks,
+      ['setVolume', 0.5],
+      ['setPitch', 1],
+      ['setSpeed', 1],
+      ['play'],
+    ]);
+  });
+});
