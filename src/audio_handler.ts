@@ -127,7 +127,8 @@ export class AudioPlayerHandler implements MediaCommands {
       const item = this.mediaItem();
       if (item) platform().mediaSession.publishItem(item);
     }
-    if (processingState === 'completed') this.skipToNext();
+    // After the player has told every listener about the end, not in the middle of that report.
+    if (processingState === 'completed') queueMicrotask(() => this.skipToNext());
   }
 
   /** The current track as a media item, or undefined when it has no text title or no usable artwork. */

@@ -32,7 +32,8 @@ const local = (id: number, path: string | null = `/library/${id}.flac`): Track =
 });
 
 const wyStream = (id: number) => `http://m7.music.126.net/20230226133902/772f/ymusic/${id}.mp3`;
-const kwStream = (id: string) => `http://kw-er.kuwo.cn/sig/1700000000/resource/30106/trackmedia/M800${id}.mp3?bitrate$128`;
+const kwStream = (id: string) =>
+  `http://kw-er.kuwo.cn/sig/1700000000/resource/30106/trackmedia/M800${id}.mp3?bitrate$128`;
 
 /** The song-address proxy's answer, as the simulator gives it; a null url for an unavailable song. */
 function proxyAnswer(id: number, url: string | null): MemoryAnswer {
@@ -157,10 +158,22 @@ describe('personal FM refill', () => {
 
   it.each([
     { name: 'swichNext to the last entry appends the next batch', from: 1, act: swichNext, fm: true, refills: true },
-    { name: 'changeMusic to the last entry appends the next batch', from: 0, act: () => changeMusic(2), fm: true, refills: true },
+    {
+      name: 'changeMusic to the last entry appends the next batch',
+      from: 0,
+      act: () => changeMusic(2),
+      fm: true,
+      refills: true,
+    },
     { name: 'swichPrev wrapping to the last entry does not', from: 0, act: swichPrev, fm: true, refills: false },
     { name: 'swichNext to an entry before the last does not', from: 0, act: swichNext, fm: true, refills: false },
-    { name: 'outside FM mode swichNext to the last entry does not', from: 1, act: swichNext, fm: false, refills: false },
+    {
+      name: 'outside FM mode swichNext to the last entry does not',
+      from: 1,
+      act: swichNext,
+      fm: false,
+      refills: false,
+    },
   ])('$name', async ({ from, act, fm, refills }) => {
     queue(fmQueue, from, { fm });
     await run(act);
@@ -218,7 +231,12 @@ describe('personal FM refill', () => {
 
 describe('stream resolution', () => {
   it.each<{ name: string; track: Track; answer?: () => [string, MemoryAnswer]; call: PlayerCall; currentUrl: string }>([
-    { name: 'QQ plays the Track url', track: qq('7'), call: ['setUrl', 'https://qq.test/7.mp3'], currentUrl: 'https://qq.test/7.mp3' },
+    {
+      name: 'QQ plays the Track url',
+      track: qq('7'),
+      call: ['setUrl', 'https://qq.test/7.mp3'],
+      currentUrl: 'https://qq.test/7.mp3',
+    },
     {
       name: 'kg plays the Track url',
       track: { ...qq('8'), source: 'kg' },
@@ -242,7 +260,10 @@ describe('stream resolution', () => {
     {
       name: 'a Kuwo answer declared as plain text is still read',
       track: kw('5'),
-      answer: () => [kuwoSongUrl('5').url, { body: JSON.stringify(kuwoAnswer(kwStream('5')).body), contentType: 'text/plain' }],
+      answer: () => [
+        kuwoSongUrl('5').url,
+        { body: JSON.stringify(kuwoAnswer(kwStream('5')).body), contentType: 'text/plain' },
+      ],
       call: ['setUrl', kwStream('5')],
       currentUrl: kwStream('5'),
     },
@@ -389,10 +410,16 @@ describe('stream resolution', () => {
     { name: 'the same JSON text', track: qq('1'), expected: true },
     {
       name: 'the same keys in another order',
-      track: (({ id, source, ...rest }) => ({ id, source, ...rest }))(qq('1')),
+      track: (({ source, id, ...rest }: Track): Track => ({ id: id ?? null, source: source ?? null, ...rest }))(
+        qq('1'),
+      ),
       expected: false,
     },
-    { name: 'the same song with another picUrl', track: { ...qq('1'), picUrl: 'https://qq.test/o.jpg' }, expected: false },
+    {
+      name: 'the same song with another picUrl',
+      track: { ...qq('1'), picUrl: 'https://qq.test/o.jpg' },
+      expected: false,
+    },
     { name: 'another song', track: qq('2'), expected: false },
   ])('after a switch to $name isCollect is $expected', async ({ track, expected }) => {
     music.updateCollectList([trackToJson(qq('9')), trackToJson(qq('1'))]);

@@ -50,9 +50,10 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
   }
 
   function emitState(): void {
+    // Both are taken before any listener runs, since a listener may already change the player (a new source).
     const state = { processingState, playing };
-    for (const listener of stateListeners) listener(state);
     const playback = event();
+    for (const listener of stateListeners) listener(state);
     for (const listener of eventListeners) listener(playback);
   }
 
