@@ -4,21 +4,24 @@ import 'vant/lib/index.css';
 import App from './App.vue';
 import { createAppRouter } from './routers/routers';
 import { loadConfig } from './config';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { WebAudioPlayer } from './platform/web/audio_player';
 import { main } from './startup';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 
 async function boot(): Promise<void> {
   const config = await loadConfig();
-  installPlatform(createWebPlatform({ config }));
+  installPlatform(createWebPlatform({ config, createAudioPlayer: (services) => new WebAudioPlayer(services) }));
   const pinia = createPinia();
   const app = createApp(App).use(pinia).use(createAppRouter());
   await main({ showApp: () => app.mount('#app') });
   if (config.demo) {
     // Demo mode only: lets the browser tests and a curious developer reach the controllers from the console.
-    Object.assign(window, { __ccmusic: { music: useMusicController(), settings: useSettingController() } });
+    Object.assign(window, {
+      __ccmusic: { music: useMusicController(), settings: useSettingController(), platform: platform() },
+    });
   }
 }
 

@@ -5,11 +5,12 @@ import {
   unavailableImageCache,
   unavailableImageDecoder,
   unavailableMediaLibrary,
-  unavailableMediaSession,
   unavailableTagger,
 } from '../placeholders';
-import type { AudioPlayer, AudioSession, Platform, PreferenceStore } from '../types';
+import type { AudioPlayer, Platform, PreferenceStore } from '../types';
+import { createWebAudioSession } from './audio_session';
 import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
+import { createWebMediaSession } from './media_session';
 import { openWebPreferences } from './preferences';
 import { createWebSecureStorage } from './secure_storage';
 import {
@@ -23,13 +24,16 @@ import {
   createWebUrlLauncher,
 } from './services';
 
+/** What an audio engine needs from the platform it belongs to. */
+export type AudioPlayerServices = Pick<Platform, 'mediaAddress' | 'mediaLibrary' | 'log'>;
+
 export interface WebPlatformOptions {
   /** The settings the server handed the app. */
   config: AppConfig;
   /** Origin of the app server and its relay; the page's own origin by default. */
   relayOrigin?: string;
-  /** Makes an audio player engine; a silent stand-in until the real engine is built. */
-  createAudioPlayer?: () => AudioPlayer;
+  /** Makes an audio player engine from the platform's services; a silent stand-in when not given. */
+  createAudioPlayer?: (services: AudioPlayerServices) => AudioPlayer;
   /** Draws the app's own stopped screen when the browser refuses to close the window. */
   showStopped?: () => void;
 }
@@ -45,9 +49,6 @@ function stoppable(player: AudioPlayer, stopped: () => boolean): AudioPlayer {
   });
 }
 
-// The web has no audio-session interruption events: the browser pauses media itself, so none is ever reported.
-const noInterruptions: AudioSession = { onInterruption: () => () => undefined };
-
 /** The platform of the browser. Nothing here reads window, document or navigator until a service is used. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = createWebDebugLog();
@@ -55,6 +56,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const players: AudioPlayer[] = [];
   let stopped = false;
   let preferences: Promise<PreferenceStore> | undefined;
+  const mediaAddress = new WebMediaAddress(relay);
+  const mediaLibrary = unavailableMediaLibrary();
+  const audioSession = createWebAudioSession();
 
   const closeRequest = createWebCloseRequest({
     stopPlayback() {
@@ -70,16 +74,17 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     secureStorage: createWebSecureStorage({ log }),
     http: () => new WebHttpClient(relay),
     plainHttp: new WebPlainHttp(relay),
-    mediaAddress: new WebMediaAddress(relay),
+    mediaAddress,
     createAudioPlayer() {
-      const player = stoppable((options.createAudioPlayer ?? silentAudioPlayer)(), () => stopped);
+      const make = options.createAudioPlayer ?? silentAudioPlayer;
+      const player = stoppable(make({ mediaAddress, mediaLibrary, log }), () => stopped);
       players.push(player);
       return player;
     },
-    // Stand-ins until the media session, library, tags, files and images are built.
-    mediaSession: unavailableMediaSession(),
-    audioSession: async () => noInterruptions,
-    mediaLibrary: unavailableMediaLibrary(),
+    mediaSession: createWebMediaSession({ mediaAddress, log }),
+    audioSession: async () => audioSession,
+    // Stand-ins until the library, tags, files and images are built.
+    mediaLibrary,
     tagger: unavailableTagger(),
     files: unavailableFiles(),
     imageCache: unavailableImageCache(),

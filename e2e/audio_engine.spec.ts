@@ -1,0 +1,562 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FAILURES, baseSongs } from '../simulator/catalogue';
+import { launchBrowser, phoneContext, startApp, type RunningApp } from './harness';
+
+// The web engine as the demo build exposes it on window.__ccmusic, as far as these tests use it.
+interface EnginePair {
+  processingState: string;
+  playing: boolean;
+}
+interface Engine {
+  setUrl(url: string): Promise<number | undefined>;
+  setFilePath(path: string): Promise<number | undefined>;
+  setBlob(blob: Blob): Promise<number | undefined>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(ms: number): Promise<void>;
+  setVolume(v: number): Promise<void>;
+  setPitch(v: number): Promise<void>;
+  setSpeed(v: number): Promise<void>;
+  readonly playing: boolean;
+  readonly processingState: string;
+  readonly position: number;
+  readonly bufferedPosition: number;
+  readonly duration: number | undefined;
+  readonly volume: number;
+  readonly pitch: number;
+  readonly speed: number;
+  readonly applied: {
+    graph: string;
+    contextState: string;
+    playbackRate: number;
+    preservesPitch: boolean;
+    elementVolume: number;
+    gain: number | undefined;
+    workletRate: number | undefined;
+    workletPitch: number | undefined;
+  };
+  onState(listener: (state: EnginePair) => void): () => void;
+  onPosition(listener: (position: number) => void): () => void;
+  onPlaybackEvent(listener: (event: { processingState: string; duration: number | undefined }) => void): () => void;
+}
+interface MediaCommandsLike {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(ms: number): void;
+  skipToNext(): void;
+  skipToPrevious(): void;
+}
+interface DemoHook {
+  music: { player: Engine };
+  platform: {
+    mediaSession: {
+      start(commands: MediaCommandsLike, options: { seekStep: number }): Promise<void>;
+      publishState(state: Record<string, unknown>): void;
+      publishItem(item: Record<string, unknown>): void;
+    };
+  };
+}
+// What the recording wrapper of the media session (installed before the app loads) keeps.
+interface SessionRecord {
+  actions: Record<string, (details: Record<string, unknown>) => void>;
+  positions: unknown[];
+  errors: string[];
+}
+type TestWindow = Window & {
+  __ccmusic?: DemoHook;
+  __session?: SessionRecord;
+};
+
+let app: RunningApp;
+let browser: Browser;
+let stream: string;
+let stream404: string;
+const song = baseSongs('wy')[0]!;
+
+async function streamAddress(id: string | number): Promise<string> {
+  const answer = await fetch(`${app.simulator}/songurl/v1/wy/songurl?id=${id}&br=exhigh`);
+  const body = (await answer.json()) as { data: { url: string }[] }[];
+  const url = body[0]?.data[0]?.url;
+  if (typeof url !== 'string') throw new Error(`[e2e] no stream address for ${id}`);
+  return url;
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  stream = await streamAddress(song.id);
+  stream404 = await streamAddress(FAILURES.stream404.wy);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => Boolean((window as TestWindow).__ccmusic));
+  return page;
+}
+
+/** A fresh phone context with the app open and the test stream loaded. */
+async function withLoadedStream(run: (page: Page) => Promise<void>): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await openApp(context);
+    const length = await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
+    expect(length).toBeGreaterThan(song.durationMs - 500);
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+function read<T>(page: Page, reading: (player: Engine) => T): Promise<T> {
+  return page.evaluate(`(${reading.toString()})(window.__ccmusic.music.player)`) as Promise<T>;
+}
+
+describe('the web audio engine', () => {
+  it('loads a relayed stream, plays it through the pitch worklet, pauses and resumes', async () => {
+    await withLoadedStream(async (page) => {
+      expect(await read(page, (p) => [p.processingState, p.playing, p.duration])).toEqual([
+        'ready',
+        false,
+        expect.any(Number),
+      ]);
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await expect.poll(() => read(page, (p) => p.position), { timeout: 10_000 }).toBeGreaterThan(500);
+      expect(await read(page, (p) => [p.processingState, p.playing])).toEqual(['ready', true]);
+      const applied = await read(page, (p) => p.applied);
+      expect(applied).toMatchObject({ graph: 'worklet', contextState: 'running', preservesPitch: false });
+      expect(await read(page, (p) => p.bufferedPosition >= p.position)).toBe(true);
+
+      // play() stays pending while the song plays and settles with the pause.
+      const settled = await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        let done = false;
+        const playing = player.play().then(() => (done = true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const beforePause = done;
+        await player.pause();
+        await playing;
+        return { beforePause, afterPause: done, playing: player.playing };
+      });
+      expect(settled).toEqual({ beforePause: false, afterPause: true, playing: false });
+
+      const pausedAt = await read(page, (p) => p.position);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await read(page, (p) => p.position)).toBe(pausedAt);
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(pausedAt + 200);
+
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.stop());
+      expect(await read(page, (p) => [p.processingState, p.playing, p.position])).toEqual(['idle', false, 0]);
+    });
+  });
+
+  it('starts playing from page code without any user gesture', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      // Runs inside the page, and reports through the console: any evaluate() would count as a gesture.
+      await page.addInitScript((url) => {
+        const report = (record: Record<string, unknown>) => console.log(`[autoplay] ${JSON.stringify(record)}`);
+        const start = () => {
+          const player = (window as TestWindow).__ccmusic?.music.player;
+          if (!player) return void setTimeout(start, 50);
+          const activeAtPlay = navigator.userActivation?.hasBeenActive ?? false;
+          player.setUrl(url).then(
+            () => {
+              void player.play();
+              const check = () => {
+                if (player.position < 300) return void setTimeout(check, 50);
+                report({ activeAtPlay, playing: player.playing, context: player.applied.contextState });
+              };
+              check();
+            },
+            (error: unknown) => report({ error: String(error) }),
+          );
+        };
+        start();
+      }, stream);
+      const reported = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('[autoplay]'),
+        timeout: 15_000,
+      });
+      await page.goto(app.url);
+      const record: unknown = JSON.parse((await reported).text().slice('[autoplay] '.length));
+      expect(record).toEqual({ activeAtPlay: false, playing: true, context: 'running' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('loads audio bytes directly, and refuses a library path while there is no library', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openApp(context);
+      const result = await page.evaluate(async (url) => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const bytes = await (await fetch(`/relay?url=${encodeURIComponent(url)}`)).blob();
+        const length = await player.setBlob(bytes);
+        const library = await player.setFilePath('music/a.mp3').then(
+          () => 'loaded',
+          (error: unknown) => String(error),
+        );
+        return { length, library, state: player.processingState };
+      }, stream);
+      expect(result.length).toBeGreaterThan(song.durationMs - 500);
+      expect(result.library).toContain('media library is not available');
+      // The failed lookup never touched the element: the bytes are still loaded.
+      expect(result.state).toBe('ready');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('rejects an address that cannot load, with the media error in the message, and goes idle', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openApp(context);
+      const outcome = await page.evaluate(async (url) => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const error = await player.setUrl(url).then(
+          () => 'loaded',
+          (failure: unknown) => String(failure),
+        );
+        return { error, state: player.processingState, duration: player.duration ?? null };
+      }, stream404);
+      expect(outcome.error).toMatch(/cannot load .*media error \d/);
+      // The message names the upstream address without its query.
+      expect(outcome.error).not.toContain('relay?url');
+      expect(outcome).toMatchObject({ state: 'idle', duration: null });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets a newer load replace one still loading: the older resolves without a length', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openApp(context);
+      const other = await streamAddress(baseSongs('wy')[1]!.id);
+      const outcome = await page.evaluate(
+        async ([first, second]) => {
+          const player = (window as TestWindow).__ccmusic!.music.player;
+          const [older, newer] = await Promise.all([player.setUrl(first!), player.setUrl(second!)]);
+          return { older: older ?? null, newer, state: player.processingState };
+        },
+        [stream404, other],
+      );
+      // The 404 of the replaced load is not reported as a failure.
+      expect(outcome).toEqual({ older: null, newer: expect.any(Number), state: 'ready' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('seeks and waits for the move, and reports the new position once', async () => {
+    await withLoadedStream(async (page) => {
+      const outcome = await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const reported: number[] = [];
+        const unsubscribe = player.onPosition((position) => reported.push(position));
+        await player.seek(12_000);
+        const at = player.position;
+        unsubscribe();
+        return { at, reported };
+      });
+      expect(Math.abs(outcome.at - 12_000)).toBeLessThan(250);
+      expect(outcome.reported).toHaveLength(1);
+      expect(Math.abs(outcome.reported[0]! - 12_000)).toBeLessThan(250);
+
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.seek(4_000));
+      const afterSeek = await read(page, (p) => p.position);
+      expect(afterSeek).toBeGreaterThanOrEqual(3_900);
+      expect(afterSeek).toBeLessThan(5_000);
+      expect(await read(page, (p) => p.playing)).toBe(true);
+    });
+  });
+
+  it('applies volume, pitch and speed at once, to the element and the worklet', async () => {
+    await withLoadedStream(async (page) => {
+      await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        void player.play();
+        await Promise.all([player.setVolume(0.5), player.setPitch(1.2), player.setSpeed(1.5)]);
+      });
+      expect(await read(page, (p) => [p.volume, p.pitch, p.speed])).toEqual([0.5, 1.2, 1.5]);
+      const applied = await read(page, (p) => p.applied);
+      expect(applied).toMatchObject({ playbackRate: 1.5, preservesPitch: false, elementVolume: 1, gain: 0.5 });
+      expect(applied.workletRate).toBeCloseTo(1.5, 5);
+      expect(applied.workletPitch).toBeCloseTo(1.2, 5);
+
+      // The settings outlive a new source: a load resets the element's rate, the engine sets it again.
+      await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
+      expect(await read(page, (p) => p.applied.playbackRate)).toBe(1.5);
+    });
+  });
+
+  it.each([
+    { set: 'setSpeed', value: 0, reads: 0, rate: 0 },
+    { set: 'setSpeed', value: 0.01, reads: 0.1, rate: 0.1 },
+    { set: 'setSpeed', value: 20, reads: 8, rate: 8 },
+    { set: 'setVolume', value: -1, reads: 0 },
+    { set: 'setVolume', value: 2, reads: 1 },
+    { set: 'setPitch', value: 0, reads: 0.1 },
+  ] as const)('$set($value) does not throw and applies $reads', async ({ set, value, reads }) => {
+    await withLoadedStream(async (page) => {
+      const outcome = await page.evaluate(
+        async ([name, v]) => {
+          const player = (window as TestWindow).__ccmusic!.music.player;
+          void player.play();
+          try {
+            await player[name](v);
+            return {
+              error: null,
+              applied: player.applied,
+              volume: player.volume,
+              pitch: player.pitch,
+              speed: player.speed,
+            };
+          } catch (error) {
+            return { error: String(error) };
+          }
+        },
+        [set, value] as const,
+      );
+      expect(outcome.error).toBeNull();
+      const field = set === 'setSpeed' ? 'speed' : set === 'setVolume' ? 'volume' : 'pitch';
+      expect(outcome).toMatchObject({ [field]: reads });
+      if (set === 'setSpeed') expect(outcome.applied?.playbackRate).toBeCloseTo(reads, 5);
+      if (set === 'setVolume') expect(outcome.applied?.gain).toBeCloseTo(reads, 5);
+      if (set === 'setPitch') expect(outcome.applied?.workletPitch).toBeCloseTo(reads, 5);
+    });
+  });
+
+  it('holds its place at speed 0 while it stays playing', async () => {
+    await withLoadedStream(async (page) => {
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(300);
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.setSpeed(0));
+      const held = await read(page, (p) => p.position);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const later = await read(page, (p) => [p.position, p.playing] as const);
+      expect(later[0] - held).toBeLessThan(50);
+      expect(later[1]).toBe(true);
+    });
+  });
+
+  it('hands a new listener the latest pair and reports a pair only when it changes', async () => {
+    await withLoadedStream(async (page) => {
+      const pairs = await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const seen: string[] = [];
+        const early = player.onState((s) => seen.push(`${s.processingState}/${s.playing}`));
+        void player.play();
+        void player.play();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const late: string[] = [];
+        const unsubscribeLate = player.onState((s) => late.push(`${s.processingState}/${s.playing}`));
+        await player.pause();
+        await player.pause();
+        early();
+        unsubscribeLate();
+        return { seen, late };
+      });
+      expect(pairs.late).toEqual(['ready/true', 'ready/false']);
+      expect(pairs.seen[0]).toBe('ready/false');
+      expect(pairs.seen.at(-1)).toBe('ready/false');
+      expect(pairs.seen).toContain('ready/true');
+      for (let i = 1; i < pairs.seen.length; i += 1) expect(pairs.seen[i]).not.toBe(pairs.seen[i - 1]);
+    });
+  });
+
+  it('reports the position about every 200 ms while playing, and not while paused', async () => {
+    await withLoadedStream(async (page) => {
+      const outcome = await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const times: number[] = [];
+        const positions: number[] = [];
+        const unsubscribe = player.onPosition((position) => {
+          times.push(performance.now());
+          positions.push(position);
+        });
+        void player.play();
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        await player.pause();
+        const whilePlaying = times.length;
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        unsubscribe();
+        const gaps = times.slice(1, whilePlaying).map((t, i) => t - times[i]!);
+        return { count: whilePlaying, afterPause: times.length - whilePlaying, gaps, positions };
+      });
+      expect(outcome.count).toBeGreaterThanOrEqual(7);
+      expect(outcome.count).toBeLessThanOrEqual(12);
+      const sorted = [...outcome.gaps].sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)]!;
+      expect(median).toBeGreaterThan(150);
+      expect(median).toBeLessThan(260);
+      expect(outcome.afterPause).toBe(0);
+      expect(outcome.positions.at(-1)).toBeGreaterThan(outcome.positions[0]!);
+    });
+  });
+
+  it('completes at the end of the track: state completed, not playing, play() settled', async () => {
+    await withLoadedStream(async (page) => {
+      const outcome = await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const events: string[] = [];
+        player.onPlaybackEvent((event) => events.push(event.processingState));
+        await player.seek(player.duration! - 1_000);
+        await player.play();
+        return { state: player.processingState, playing: player.playing, events, at: player.position };
+      });
+      expect(outcome).toMatchObject({ state: 'completed', playing: false });
+      expect(outcome.events.at(-1)).toBe('completed');
+      expect(outcome.at).toBeGreaterThan(song.durationMs - 500);
+      // A seek back leaves the completed state.
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.seek(1_000));
+      expect(await read(page, (p) => p.processingState)).toBe('ready');
+    });
+  });
+});
+
+describe('the web media session', () => {
+  async function openWithRecordedSession(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    // Records what the page asks of the real media session, and passes every call on to it.
+    await page.addInitScript(() => {
+      const session = navigator.mediaSession;
+      const record: SessionRecord = { actions: {}, positions: [], errors: [] };
+      (window as TestWindow).__session = record;
+      const setActionHandler = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        if (handler) record.actions[action] = handler as unknown as SessionRecord['actions'][string];
+        setActionHandler(action, handler);
+      };
+      const setPositionState = session.setPositionState.bind(session);
+      session.setPositionState = (state) => {
+        record.positions.push(state ?? null);
+        try {
+          setPositionState(state);
+        } catch (error) {
+          record.errors.push(String(error));
+          throw error;
+        }
+      };
+    });
+    await page.goto(app.url);
+    await page.waitForFunction(() => Boolean((window as TestWindow).__ccmusic));
+    return page;
+  }
+
+  it('registers the transport and seek actions, and seek steps end in a seek kept within the track', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openWithRecordedSession(context);
+      const outcome = await page.evaluate(async () => {
+        const w = window as TestWindow;
+        const calls: string[] = [];
+        const seeks: number[] = [];
+        const commands: MediaCommandsLike = {
+          play: () => calls.push('play'),
+          pause: () => calls.push('pause'),
+          stop: () => calls.push('stop'),
+          seek: (ms) => seeks.push(ms),
+          skipToNext: () => calls.push('next'),
+          skipToPrevious: () => calls.push('previous'),
+        };
+        const session = w.__ccmusic!.platform.mediaSession;
+        await session.start(commands, { seekStep: 10_000 });
+        const actions = w.__session!.actions;
+        for (const name of ['play', 'pause', 'stop', 'nexttrack', 'previoustrack']) actions[name]!({ action: name });
+        const paused = { processingState: 'ready', playing: false, bufferedPosition: 0, speed: 1, queueIndex: 0 };
+        session.publishState({ ...paused, controls: [], updatePosition: 175_000, duration: 180_000 });
+        actions.seekforward!({ action: 'seekforward' });
+        session.publishState({ ...paused, controls: [], updatePosition: 4_000, duration: 180_000 });
+        actions.seekbackward!({ action: 'seekbackward' });
+        actions.seekforward!({ action: 'seekforward', seekOffset: 30 });
+        actions.seekto!({ action: 'seekto', seekTime: 42.5 });
+        actions.seekto!({ action: 'seekto', seekTime: 500 });
+        return { registered: Object.keys(actions).sort(), calls, seeks };
+      });
+      expect(outcome.registered).toEqual(
+        ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto', 'stop'].sort(),
+      );
+      expect(outcome.calls).toEqual(['play', 'pause', 'stop', 'next', 'previous']);
+      expect(outcome.seeks).toEqual([180_000, 0, 34_000, 42_500, 180_000]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('publishes the media item with its artwork through the relay', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openWithRecordedSession(context);
+      const cover = `${app.simulator}/media/${song.cover}`;
+      const metadata = await page.evaluate((artUri) => {
+        const session = (window as TestWindow).__ccmusic!.platform.mediaSession;
+        session.publishItem({
+          id: 'x',
+          title: '晚风信箱',
+          artist: '林间小舟',
+          album: '纸飞机',
+          artUri,
+          playable: true,
+        });
+        const published = navigator.mediaSession.metadata;
+        return {
+          title: published?.title,
+          artist: published?.artist,
+          album: published?.album,
+          artwork: published?.artwork.map((art) => ({ src: art.src, type: art.type })),
+        };
+      }, cover);
+      expect(metadata).toMatchObject({ title: '晚风信箱', artist: '林间小舟', album: '纸飞机' });
+      expect(metadata.artwork).toEqual([
+        { src: `${app.url}/relay?url=${encodeURIComponent(cover)}`, type: 'image/jpeg' },
+      ]);
+      // The relayed address answers with the picture.
+      const answer = await fetch(metadata.artwork![0]!.src);
+      expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sets the playback and position state, skipping what the browser would refuse', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openWithRecordedSession(context);
+      const outcome = await page.evaluate(() => {
+        const w = window as TestWindow;
+        const session = w.__ccmusic!.platform.mediaSession;
+        const base = { controls: [], bufferedPosition: 0, queueIndex: 0, processingState: 'ready' };
+        w.__session!.positions.length = 0;
+        const states: string[] = [];
+        const publish = (state: Record<string, unknown>) => {
+          session.publishState({ ...base, ...state });
+          states.push(navigator.mediaSession.playbackState);
+        };
+        publish({ playing: true, updatePosition: 1_000, speed: 1, duration: undefined });
+        publish({ playing: true, updatePosition: 1_000, speed: 0, duration: 180_000 });
+        publish({ playing: false, updatePosition: 200_000, speed: 1.5, duration: 180_000 });
+        publish({ playing: false, processingState: 'idle', updatePosition: 0, speed: 1, duration: 0 });
+        return { states, positions: w.__session!.positions, errors: w.__session!.errors };
+      });
+      expect(outcome.states).toEqual(['playing', 'playing', 'paused', 'none']);
+      expect(outcome.positions).toEqual([{ duration: 180, playbackRate: 1.5, position: 180 }]);
+      expect(outcome.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
