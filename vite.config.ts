@@ -25,7 +25,7 @@ export default defineConfig({
       },
       workbox: {
         navigateFallbackDenylist: [/^\/relay/, /^\/config\.json/],
-        globPatterns: ['**/*.{js,css,html,woff2,ttf,png,gif,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2,ttf,png,gif,svg,jpg}'],
       },
     }),
   ],

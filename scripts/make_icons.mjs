@@ -1,6 +1,7 @@
 // Draws the app's launcher icons (a disc with a note on the accent colour) into public/icons/.
 import { deflateSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -88,8 +89,11 @@ function draw(size) {
   return rgba;
 }
 
-mkdirSync('public/icons', { recursive: true });
-for (const size of [192, 512]) {
-  writeFileSync(`public/icons/icon-${size}.png`, encodePng(size, size, draw(size)));
+// Other scripts import encodePng; only a direct run draws the icons.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  mkdirSync('public/icons', { recursive: true });
+  for (const size of [192, 512]) {
+    writeFileSync(`public/icons/icon-${size}.png`, encodePng(size, size, draw(size)));
+  }
+  console.log('icons written');
 }
-console.log('icons written');
