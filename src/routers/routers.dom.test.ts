@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { startMemoryApp } from '../platform/memory/test_app';
+import { flush, mountComponent, type Mounted } from '../components/test_mount';
+import {
+  createAppRouter,
+  goBack,
+  openRoute,
+  openSongPage,
+  closeSongPage,
+  pageStack,
+  replaceStackWithTabs,
+  routeNames,
+  routes,
+} from './routers';
+import PageStackView from './page_stack_view.vue';
+
+let router: Router;
+let mounted: Mounted;
+let clearImageCache: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+beforeEach(async () => {
+  clearImageCache = vi.fn(async () => undefined);
+  startMemoryApp({ overrides: { imageCache: { clear: clearImageCache } } });
+  router = createAppRouter(createMemoryHistory());
+  mounted = mountComponent(PageStackView, () => ({}), [router]);
+  await router.push('/');
+  await settle();
+});
+
+afterEach(() => {
+  mounted.unmount();
+});
+
+/** Lets the navigation's page draw and a leaving page finish its (instant, here) transition. */
+async function settle(): Promise<void> {
+  await flush();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await flush();
+}
+
+async function navigated(action: () => unknown): Promise<void> {
+  const arrived = pageStack().nextNavigation();
+  action();
+  await arrived;
+  await settle();
+}
+
+function layers(): HTMLElement[] {
+  return [...mounted.host.querySelectorAll<HTMLElement>('.page-layer')];
+}
+
+function describeLayers(): string[] {
+  return layers().map((layer) => {
+    const id = layer.querySelector<HTMLElement>('[data-id]')?.dataset.id;
+    return `${layer.dataset.kind}:${layer.dataset.route}${id ? `?id=${id}` : ''}`;
+  });
+}
+
+function homeInstance(): string | undefined {
+  return layers()[0]?.querySelector<HTMLElement>('[data-instance]')?.dataset.instance;
+}
+
+describe('route table', () => {
+  it.each([
+    ['/', 'Tabs'],
+    ['/search_detail', 'SearchDetail'],
+    ['/local_music', 'LocalMusic'],
+    ['/rankings', 'Rankings'],
+    ['/recommended_daily', 'RecommendedDaily'],
+    ['/playlist_square', 'PlaylistSquare'],
+    ['/playlists_detail', 'PlaylistsDetail'],
+    ['/banglist_detail', 'BanglistDetail'],
+    ['/pay', 'Pay'],
+    ['/local_collect', 'LocalCollect'],
+    ['/disclaimer', 'Disclaimer'],
+    ['/setting', 'Setting'],
+    ['/loginByQRCode', 'LoginByQRCode'],
+  ])('"%s" builds %s', async (name, screen) => {
+    const record = routes.find((route) => route.name === name);
+    const load = record && 'component' in record ? record.component : undefined;
+    expect(typeof load).toBe('function');
+    const loaded = (await (load as () => Promise<{ default: { name?: string } }>)()).default;
+    expect(loaded.name).toBe(screen);
+    expect(router.resolve({ name }).path).toBe(name);
+  });
+
+  it('names every route of the table', () => {
+    expect(routes.flatMap((route) => (typeof route.name === 'string' ? [route.name] : []))).toEqual([...routeNames]);
+  });
+
+  it('does nothing for an unknown name or a detail screen without its id', async () => {
+    expect(openRoute('/nowhere')).toBe(false);
+    expect(openRoute('/playlists_detail')).toBe(false);
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/');
+    expect(describeLayers()).toEqual(['page:/']);
+  });
+
+  it('opens a page from the right on top of the shell and the back arrow returns to it', async () => {
+    const shell = layers()[0];
+    await navigated(() => expect(openRoute('/rankings')).toBe(true));
+    expect(describeLayers()).toEqual(['page:/', 'page:/rankings']);
+    expect(layers()[1]?.classList).toContain('page-layer--from-right');
+    // Only the top page takes input.
+    expect(layers().map((layer) => layer.hasAttribute('inert'))).toEqual([true, false]);
+
+    await navigated(() => goBack());
+    expect(describeLayers()).toEqual(['page:/']);
+    expect(layers()[0]).toBe(shell);
+    expect(layers()[0]?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('shows the detail screen opened twice as two pages, and back returns to the first as it was', async () => {
+    await navigated(() => openRoute('/playlists_detail', { id: 3778678 }));
+    const first = layers()[1];
+    await navigated(() => openRoute('/playlists_detail', { id: '19723756' }));
+    expect(describeLayers()).toEqual([
+      'page:/',
+      'page:/playlists_detail?id=3778678',
+      'page:/playlists_detail?id=19723756',
+    ]);
+    expect(router.currentRoute.value.fullPath).toBe('/playlists_detail?id=19723756');
+
+    await navigated(() => router.back());
+    expect(describeLayers()).toEqual(['page:/', 'page:/playlists_detail?id=3778678']);
+    expect(layers()[1]).toBe(first);
+  });
+
+  it('paints only the top page and the one beneath it', async () => {
+    await navigated(() => openRoute('/playlist_square'));
+    await navigated(() => openRoute('/playlists_detail', { id: 1 }));
+    await navigated(() => openRoute('/setting'));
+    expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('slides the player screen up over the page, which stays drawn beneath, and back closes it', async () => {
+    await navigated(() => openRoute('/local_collect'));
+    await navigated(() => openSongPage());
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect', 'song:/local_collect']);
+    const [, below, player] = layers();
+    expect(player?.classList).toContain('page-layer--from-bottom');
+    expect(player?.querySelector('[data-testid="song-page"]')).not.toBeNull();
+    expect(below?.classList).not.toContain('page-layer--covered');
+
+    // A second request while it is open opens nothing more.
+    await openSongPage();
+    await settle();
+    expect(layers()).toHaveLength(3);
+
+    await navigated(() => closeSongPage());
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect']);
+    expect(layers()[1]).toBe(below);
+  });
+
+  it('replaces every page with a fresh shell after which back leaves nothing to return to', async () => {
+    const before = homeInstance();
+    await navigated(() => openRoute('/recommended_daily'));
+    await navigated(() => openRoute('/loginByQRCode'));
+    await replaceStackWithTabs();
+    await settle();
+
+    expect(describeLayers()).toEqual(['page:/']);
+    expect(homeInstance()).not.toBe(before);
+    expect(clearImageCache).toHaveBeenCalledTimes(1);
+
+    router.back();
+    await settle();
+    expect(describeLayers()).toEqual(['page:/']);
+    expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+
+  it('puts a replacing page in place of the top one', async () => {
+    await navigated(() => openRoute('/recommended_daily'));
+    await navigated(() => router.replace('/loginByQRCode'));
+    expect(describeLayers()).toEqual(['page:/', 'page:/loginByQRCode']);
+    await navigated(() => router.back());
+    expect(describeLayers()).toEqual(['page:/']);
+  });
+
+  it('goes back to a fresh shell from a page that was opened first, as after a reload', async () => {
+    mounted.unmount();
+    router = createAppRouter(createMemoryHistory());
+    mounted = mountComponent(PageStackView, () => ({}), [router]);
+    await router.push('/pay');
+    await settle();
+    expect(describeLayers()).toEqual(['page:/pay']);
+    await navigated(() => goBack());
+    expect(describeLayers()).toEqual(['page:/']);
+  });
+
+  it('shows the shell for an address that is not a route', async () => {
+    await navigated(() => router.push('/nowhere/else'));
+    expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+});
