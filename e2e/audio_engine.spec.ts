@@ -36,6 +36,7 @@ interface Engine {
     gain: number | undefined;
     workletRate: number | undefined;
     workletPitch: number | undefined;
+    workletPeak: number | undefined;
   };
   onState(listener: (state: EnginePair) => void): () => void;
   onPosition(listener: (position: number) => void): () => void;
@@ -133,6 +134,8 @@ describe('the web audio engine', () => {
       expect(await read(page, (p) => [p.processingState, p.playing])).toEqual(['ready', true]);
       const applied = await read(page, (p) => p.applied);
       expect(applied).toMatchObject({ graph: 'worklet', contextState: 'running', preservesPitch: false });
+      // Sound flows through the worklet: a media source of another origin would give silence here.
+      await expect.poll(() => read(page, (p) => p.applied.workletPeak ?? 0)).toBeGreaterThan(0);
       expect(await read(page, (p) => p.bufferedPosition >= p.position)).toBe(true);
 
       // play() stays pending while the song plays and settles with the pause.
@@ -196,6 +199,74 @@ describe('the web audio engine', () => {
     }
   });
 
+  it('waits for the first tap where the browser wants a gesture, and then runs its audio graph', async () => {
+    const strict = await launchBrowser({ autoplay: false });
+    try {
+      const context = await phoneContext(strict);
+      const page = await context.newPage();
+      await page.addInitScript((url) => {
+        const start = () => {
+          const player = (window as TestWindow).__ccmusic?.music.player;
+          if (!player) return void setTimeout(start, 50);
+          void player.setUrl(url).then(async () => {
+            await player.play();
+            console.log(
+              `[blocked] ${JSON.stringify({ playing: player.playing, context: player.applied.contextState })}`,
+            );
+          });
+        };
+        start();
+      }, stream);
+      const blocked = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('[blocked]'),
+        timeout: 15_000,
+      });
+      await page.goto(app.url);
+      // Without a gesture the browser refuses to play: play() settles and the engine says it is not playing.
+      expect(JSON.parse((await blocked).text().slice('[blocked] '.length))).toEqual({
+        playing: false,
+        context: 'suspended',
+      });
+      await page.mouse.click(200, 400);
+      await expect.poll(() => read(page, (p) => p.applied.contextState)).toBe('running');
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('falls back to the plain element where the pitch worklet cannot run: speed works, pitch stays', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      // As on a page served without HTTPS, where AudioWorkletNode does not exist.
+      await page.addInitScript(() => delete (window as { AudioWorkletNode?: unknown }).AudioWorkletNode);
+      const notes: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('without pitch control')) notes.push(message.text());
+      });
+      await page.goto(app.url);
+      await page.waitForFunction(() => Boolean((window as TestWindow).__ccmusic));
+      await page.evaluate(async (url) => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        await player.setUrl(url);
+        await Promise.all([player.setVolume(0.5), player.setPitch(1.2), player.setSpeed(1.5)]);
+        void player.play();
+      }, stream);
+      await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(500);
+      expect(await read(page, (p) => p.applied)).toMatchObject({
+        graph: 'plain',
+        playbackRate: 1.5,
+        preservesPitch: true,
+        elementVolume: 0.5,
+        workletPitch: undefined,
+      });
+      await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
+      expect(notes).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('loads audio bytes directly, and refuses a library path while there is no library', async () => {
     const context = await phoneContext(browser);
     try {
@@ -229,12 +300,14 @@ describe('the web audio engine', () => {
           () => 'loaded',
           (failure: unknown) => String(failure),
         );
-        return { error, state: player.processingState, duration: player.duration ?? null };
+        // A play after the failure (the switching code still starts one) settles at once: nothing can play.
+        await player.play();
+        return { error, state: player.processingState, duration: player.duration ?? null, playing: player.playing };
       }, stream404);
       expect(outcome.error).toMatch(/cannot load .*media error \d/);
       // The message names the upstream address without its query.
       expect(outcome.error).not.toContain('relay?url');
-      expect(outcome).toMatchObject({ state: 'idle', duration: null });
+      expect(outcome).toMatchObject({ state: 'idle', duration: null, playing: false });
     } finally {
       await context.close();
     }
@@ -351,6 +424,41 @@ describe('the web audio engine', () => {
       expect(later[0] - held).toBeLessThan(50);
       expect(later[1]).toBe(true);
     });
+  });
+
+  it('reports buffering while the stream arrives slower than it plays, and ready once it catches up', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openApp(context);
+      const network = await context.newCDPSession(page);
+      await network.send('Network.enable');
+      // A quarter of what the 128 kbit/s stream needs.
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: 4_000,
+        uploadThroughput: -1,
+      });
+      await page.evaluate(async (url) => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        const states: string[] = [];
+        (window as TestWindow & { __states?: string[] }).__states = states;
+        player.onState((s) => states.push(`${s.processingState}/${s.playing}`));
+        await player.setUrl(url);
+        void player.play();
+      }, stream);
+      const states = () => page.evaluate(() => (window as TestWindow & { __states?: string[] }).__states ?? []);
+      await expect.poll(states, { timeout: 20_000 }).toContain('buffering/true');
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await expect.poll(async () => (await states()).at(-1), { timeout: 20_000 }).toBe('ready/true');
+    } finally {
+      await context.close();
+    }
   });
 
   it('hands a new listener the latest pair and reports a pair only when it changes', async () => {

@@ -41,6 +41,8 @@ export interface AppliedSound {
   gain: number | undefined;
   workletRate: number | undefined;
   workletPitch: number | undefined;
+  /** Loudest sample of the worklet's latest report; above 0 once sound flows through it. */
+  workletPeak: number | undefined;
 }
 
 type Graph =
@@ -199,15 +201,17 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private ensureGraph(element: HTMLAudioElement): Promise<Graph> {
-    this.graph ??= this.buildGraph(element).then((graph) => {
-      this.built = graph;
-      if (graph.kind === 'plain' && !fallbackLogged) {
-        fallbackLogged = true;
-        this.options.log.debug(`[player] playing without pitch control: ${graph.reason}`);
-      }
-      this.applySound();
-      return graph;
-    });
+    this.graph ??= this.buildGraph(element)
+      .catch((error: unknown): Graph => ({ kind: 'plain', reason: describe(error) }))
+      .then((graph) => {
+        this.built = graph;
+        if (graph.kind === 'plain' && !fallbackLogged) {
+          fallbackLogged = true;
+          this.options.log.debug(`[player] playing without pitch control: ${graph.reason}`);
+        }
+        this.applySound();
+        return graph;
+      });
     return this.graph;
   }
 
@@ -482,6 +486,7 @@ export class WebAudioPlayer implements AudioPlayer {
       gain: worklet?.gain.gain.value,
       workletRate: worklet?.node.playbackRate.value,
       workletPitch: worklet?.node.pitch.value,
+      workletPeak: worklet?.node.metrics?.outputPeak,
     };
   }
 
