@@ -10,6 +10,7 @@ import { WebAudioPlayer } from './platform/web/audio_player';
 import { main } from './startup';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
+import { changeMusic, swichNext, swichPrev } from './common/request/playback';
 
 async function boot(): Promise<void> {
   const config = await loadConfig();
@@ -20,7 +21,12 @@ async function boot(): Promise<void> {
   if (config.demo) {
     // Demo mode only: lets the browser tests and a curious developer reach the controllers from the console.
     Object.assign(window, {
-      __ccmusic: { music: useMusicController(), settings: useSettingController(), platform: platform() },
+      __ccmusic: {
+        music: useMusicController(),
+        settings: useSettingController(),
+        platform: platform(),
+        playback: { changeMusic, swichNext, swichPrev },
+      },
     });
   }
 }
