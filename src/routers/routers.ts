@@ -111,7 +111,9 @@ export function openRoute(name: string, args?: RouteArguments): boolean {
     return false;
   }
   const query = detail && args ? { id: String(args.id) } : {};
-  navigation().router.push({ name, query }).catch(failed(`opening ${name}`));
+  navigation()
+    .router.push({ name, query })
+    .catch(failed(`opening ${name}`));
   return true;
 }
 
