@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseSongs } from '../simulator/catalogue';
+import { launchBrowser, phoneContext, screenshot, startApp, type RunningApp } from './harness';
+
+// What the demo build exposes on window.__ccmusic, as far as these tests read it.
+interface DemoHook {
+  music: {
+    audioList: Record<string, unknown>[];
+    currentIndex: number;
+    isPlay: boolean;
+    currentDuration: number;
+    player: {
+      position: number;
+      duration: number | undefined;
+      playing: boolean;
+      volume: number;
+      pitch: number;
+      speed: number;
+      seek(ms: number): Promise<void>;
+    };
+  };
+  settings: { changeVolume(v: number): void; changePitch(v: number): void; changeRate(v: number): void };
+  playback: { swichNext(): Promise<void>; swichPrev(): Promise<void>; changeMusic(i: number): Promise<void> };
+}
+type DemoWindow = Window & { __ccmusic?: DemoHook };
+
+const songs = baseSongs('wy').slice(0, 4);
+const queue = songs.map((song) =>
+  JSON.stringify({
+    source: 'wy',
+    id: Number(song.id),
+    title: song.title,
+    artist: song.artists[0]?.name ?? '',
+    album: song.album.name,
+  }),
+);
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Opens the app with a saved queue and settings in the preference store, as a previous run would leave them. */
+async function openWithSavedState(
+  context: BrowserContext,
+  saved: { index: number; autoPlay?: boolean; currentDuration?: string },
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.evaluate(
+    ({ queue, saved }) => {
+      localStorage.clear();
+      const put = (key: string, type: string, value: unknown) =>
+        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
+      put('currentAudioList', 'stringList', queue);
+      put('currentIndex', 'int', saved.index);
+      if (saved.autoPlay !== undefined) put('autoPlay', 'bool', saved.autoPlay);
+      if (saved.currentDuration !== undefined) put('currentDuration', 'string', saved.currentDuration);
+    },
+    { queue, saved },
+  );
+  await page.reload();
+  await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
+  return page;
+}
+
+/** Reads a value off the demo hook inside the page. */
+function probe<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(`(() => { const h = window.__ccmusic; return ${expression}; })()`) as Promise<T>;
+}
+
+async function waitPlaying(page: Page, index: number): Promise<void> {
+  await expect
+    .poll(
+      () => probe<[number, boolean, number]>(page, '[h.music.currentIndex, h.music.isPlay, h.music.player.position]'),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toSatisfy(([current, playing, position]) => current === index && playing && position > 0);
+}
+
+describe('playback of a saved queue', () => {
+  it('plays the restored song with real audio and shows it in the mini player and the media session', async () => {
+    const context = await phoneContext(browser);
+    const page = await openWithSavedState(context, { index: 1, autoPlay: false });
+    await waitPlaying(page, 1);
+    const start = await probe<number>(page, 'h.music.player.position');
+    await expect.poll(() => probe<number>(page, 'h.music.player.position')).toBeGreaterThan(start + 300);
+
+    await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(songs[1]!.title);
+    expect(await page.getByTestId('mini-artist').textContent()).toBe(songs[1]!.artists[0]!.name);
+    await expect.poll(() => page.getByTestId('mini-play').getAttribute('aria-label')).toBe('暂停');
+    await expect
+      .poll(() => page.getByTestId('mini-cover').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(songs[1]!.title);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe(songs[1]!.artists[0]!.name);
+    await screenshot(page, 'playback-mini-player');
+    await context.close();
+  });
+
+  it('goes to the next and previous songs, wrapping at both ends, and moves on when a song ends', async () => {
+    const context = await phoneContext(browser);
+    const page = await openWithSavedState(context, { index: 2, autoPlay: false });
+    await waitPlaying(page, 2);
+
+    await page.getByTestId('mini-next').click();
+    await waitPlaying(page, 3);
+    await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(songs[3]!.title);
+
+    await page.getByTestId('mini-next').click();
+    await waitPlaying(page, 0);
+
+    await probe(page, 'h.playback.swichPrev()');
+    await waitPlaying(page, 3);
+    await probe(page, 'h.playback.swichPrev()');
+    await waitPlaying(page, 2);
+
+    // The end of a track starts the next one.
+    await probe(page, 'h.music.player.seek(h.music.player.duration - 800)');
+    await waitPlaying(page, 3);
+    await context.close();
+  });
+
+  it('applies volume, pitch and speed set before to the next song', async () => {
+    const context = await phoneContext(browser);
+    const page = await openWithSavedState(context, { index: 0, autoPlay: false });
+    await waitPlaying(page, 0);
+    await probe(page, '(h.settings.changeVolume(0.5), h.settings.changePitch(1.2), h.settings.changeRate(1.5))');
+    await probe(page, 'h.playback.swichNext()');
+    await waitPlaying(page, 1);
+    await expect
+      .poll(() => probe<number[]>(page, '[h.music.player.volume, h.music.player.pitch, h.music.player.speed]'))
+      .toEqual([0.5, 1.2, 1.5]);
+    await context.close();
+  });
+
+  it.each([
+    { autoPlay: true, from: 12_000, to: 20_000 },
+    { autoPlay: false, from: 0, to: 5_000 },
+  ])(
+    'a reload with autoPlay $autoPlay starts the saved song between $from and $to ms',
+    async ({ autoPlay, from, to }) => {
+      const context = await phoneContext(browser);
+      const page = await openWithSavedState(context, { index: 1, autoPlay, currentDuration: '0:00:12.000000' });
+      await waitPlaying(page, 1);
+      const position = await probe<number>(page, 'h.music.player.position');
+      expect(position).toBeGreaterThanOrEqual(from);
+      expect(position).toBeLessThan(to);
+      await context.close();
+    },
+  );
+
+  it('keeps the position of a song listened to with the player screen closed across a reload', async () => {
+    const context = await phoneContext(browser);
+    const page = await openWithSavedState(context, { index: 0, autoPlay: true });
+    await waitPlaying(page, 0);
+    await probe(page, 'h.music.player.seek(9000)');
+    await expect.poll(() => probe<number>(page, 'h.music.currentDuration')).toBeGreaterThan(9_000);
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
+    await waitPlaying(page, 0);
+    expect(await probe<number>(page, 'h.music.player.position')).toBeGreaterThanOrEqual(9_000);
+    await context.close();
+  });
+});
