@@ -51,12 +51,12 @@ async function phoneWithQueue(viewport: typeof PHONE, index: number | undefined)
 async function open(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.url + path);
-  await page.getByTestId('mini-player').first().waitFor();
+  await page.getByTestId('mini-player').waitFor();
   return page;
 }
 
 function box(page: Page, selector: string) {
-  return page.locator(selector).first().boundingBox();
+  return page.locator(selector).boundingBox();
 }
 
 const viewports = [
@@ -68,7 +68,7 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
   it('draws the tab bar and an empty mini player, and keeps each tab page across tab changes', async () => {
     const context = await phoneWithQueue(viewport, undefined);
     const page = await open(context);
-    const mini = page.locator('[data-tab="0"] [data-testid="mini-player"]');
+    const mini = page.getByTestId('mini-player');
     expect(await mini.getByTestId('mini-title').textContent()).toBe('岚屿音乐');
     const bar = await box(page, '.van-tabbar');
     expect(bar?.height).toBe(59);
@@ -93,7 +93,7 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
   it('shows the current song, opens the player screen over the page and closes it with back', async () => {
     const context = await phoneWithQueue(viewport, 4);
     const page = await open(context);
-    const mini = page.locator('[data-tab="0"] [data-testid="mini-player"]');
+    const mini = page.getByTestId('mini-player');
     await expect.poll(() => mini.getByTestId('mini-title').textContent()).toBe(songs[4]!.title);
     await expect
       .poll(() => mini.getByTestId('mini-cover').evaluate((img) => (img as HTMLImageElement).naturalWidth), {

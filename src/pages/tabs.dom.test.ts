@@ -30,6 +30,9 @@ describe('app shell', () => {
     const root = mounted.host;
     expect(tabItems(root).map((item) => item.textContent?.trim())).toEqual(['推荐', '本地', '我的']);
     expect(visible(root)).toEqual([0]);
+    // One mini player for all three pages, between them and the tab bar.
+    expect(root.querySelectorAll('[data-testid="mini-player"]')).toHaveLength(1);
+    expect(root.querySelector('[data-testid="mini-player"]')?.nextElementSibling?.classList).toContain('van-tabbar');
     const before = pages(root).map((page) => page.firstElementChild);
     const instances = pages(root).map((page) => page.querySelector<HTMLElement>('[data-instance]')?.dataset.instance);
 

@@ -127,16 +127,30 @@ describe('route table', () => {
     expect(layers()[1]).toBe(first);
   });
 
-  it('paints only the top page and the one beneath it', async () => {
+  it('paints only the top page once it has slid in, and only its mini player is drawn', async () => {
+    const miniPlayers = () => mounted.host.querySelectorAll('[data-testid="mini-player"]');
+    expect(miniPlayers()).toHaveLength(1);
     await navigated(() => openRoute('/playlist_square'));
     await navigated(() => openRoute('/playlists_detail', { id: 1 }));
-    await navigated(() => openRoute('/setting'));
+    expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([true, true, false]);
+    expect(miniPlayers()).toHaveLength(1);
+    expect(layers()[2]?.querySelector('[data-testid="mini-player"]')).not.toBeNull();
+
+    // Beneath the see-through player screen the page stays drawn, mini player and all.
+    await navigated(() => openSongPage());
     expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([
       true,
       true,
       false,
       false,
     ]);
+    expect(miniPlayers()).toHaveLength(1);
+
+    await navigated(() => closeSongPage());
+    await navigated(() => goBack());
+    await navigated(() => goBack());
+    expect(miniPlayers()).toHaveLength(1);
+    expect(layers()[0]?.querySelector('[data-testid="mini-player"]')).not.toBeNull();
   });
 
   it('slides the player screen up over the page, which stays drawn beneath, and back closes it', async () => {
@@ -146,7 +160,6 @@ describe('route table', () => {
     const [, below, player] = layers();
     expect(player?.classList).toContain('page-layer--from-bottom');
     expect(player?.querySelector('[data-testid="song-page"]')).not.toBeNull();
-    expect(below?.classList).not.toContain('page-layer--covered');
 
     // A second request while it is open opens nothing more.
     await openSongPage();
