@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, simulatorControl, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, screenshot, simulatorControl, useAppAndBrowser } from './harness';
 
 interface DemoWindow {
   __ccmusic?: {
@@ -8,24 +7,13 @@ interface DemoWindow {
   };
 }
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useAppAndBrowser();
 
 describe('the app in a phone browser', () => {
   it('loads from the server and keeps a setting changed through a controller across a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(run.app.url);
     await expect.poll(() => page.title()).toBe('澄川音乐');
     await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
     await screenshot(page, 'app-loaded');
@@ -47,18 +35,18 @@ describe('the app in a phone browser', () => {
   });
 
   it('stops when the run switch answers anything but "true"', async () => {
-    await simulatorControl(app, 'switch', { body: '<html><body><p>false</p></body></html>' });
+    await simulatorControl(run.app, 'switch', { body: '<html><body><p>false</p></body></html>' });
     try {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(run.browser);
       const page = await context.newPage();
       // A second history entry makes the browser refuse window.close(), so the stopped screen must show.
       await page.goto('about:blank');
-      await page.goto(app.url);
+      await page.goto(run.app.url);
       await expect.poll(() => page.locator('[data-stopped]').count(), { timeout: 10_000 }).toBe(1);
       await screenshot(page, 'app-stopped');
       await context.close();
     } finally {
-      await simulatorControl(app, 'switch', { reset: true });
+      await simulatorControl(run.app, 'switch', { reset: true });
     }
   });
 });

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { CatalogueSong } from '../simulator/catalogue';
 
 export interface RunningApp {
   /** Address of the app and relay, e.g. http://127.0.0.1:40123 */
@@ -104,4 +106,42 @@ export async function simulatorControl(app: RunningApp, path: string, body: unkn
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/** Starts the app and a browser for a test file, and ends both after it. */
+export function useAppAndBrowser(env: Record<string, string> = {}): {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+} {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('[e2e] the app is not started yet');
+      return app;
+    },
+    get browser() {
+      if (!browser) throw new Error('[e2e] the browser is not started yet');
+      return browser;
+    },
+  };
+}
+
+/** The saved-queue text of a NetEase catalogue song, as a playlist row makes it. */
+export function neteaseTrackText(song: CatalogueSong): string {
+  return JSON.stringify({
+    source: 'wy',
+    id: Number(song.id),
+    title: song.title,
+    artist: song.artists[0]?.name ?? '',
+    album: song.album.name,
+  });
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
-import { launchBrowser, phoneContext, screenshot, startApp, type RunningApp } from './harness';
+import { neteaseTrackText, phoneContext, screenshot, useAppAndBrowser } from './harness';
 
 // What the demo build exposes on window.__ccmusic, as far as these tests read it.
 interface DemoHook {
@@ -26,28 +26,9 @@ interface DemoHook {
 type DemoWindow = Window & { __ccmusic?: DemoHook };
 
 const songs = baseSongs('wy').slice(0, 4);
-const queue = songs.map((song) =>
-  JSON.stringify({
-    source: 'wy',
-    id: Number(song.id),
-    title: song.title,
-    artist: song.artists[0]?.name ?? '',
-    album: song.album.name,
-  }),
-);
+const queue = songs.map(neteaseTrackText);
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useAppAndBrowser();
 
 /** Opens the app with a saved queue and settings in the preference store, as a previous run would leave them. */
 async function openWithSavedState(
@@ -55,7 +36,7 @@ async function openWithSavedState(
   saved: { index: number; autoPlay?: boolean; currentDuration?: string },
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(run.app.url);
   await page.evaluate(
     ({ queue, saved }) => {
       localStorage.clear();
@@ -91,7 +72,7 @@ async function waitPlaying(page: Page, index: number): Promise<void> {
 
 describe('playback of a saved queue', () => {
   it('plays the restored song with real audio and shows it in the mini player and the media session', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 1, autoPlay: false });
     await waitPlaying(page, 1);
     const start = await probe<number>(page, 'h.music.player.position');
@@ -110,7 +91,7 @@ describe('playback of a saved queue', () => {
   });
 
   it('goes to the next and previous songs, wrapping at both ends, and moves on when a song ends', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 2, autoPlay: false });
     await waitPlaying(page, 2);
 
@@ -133,7 +114,7 @@ describe('playback of a saved queue', () => {
   });
 
   it('applies volume, pitch and speed set before to the next song', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 0, autoPlay: false });
     await waitPlaying(page, 0);
     await probe(page, '(h.settings.changeVolume(0.5), h.settings.changePitch(1.2), h.settings.changeRate(1.5))');
@@ -151,7 +132,7 @@ describe('playback of a saved queue', () => {
   ])(
     'a reload with autoPlay $autoPlay starts the saved song between $from and $to ms',
     async ({ autoPlay, from, to }) => {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(run.browser);
       const page = await openWithSavedState(context, { index: 1, autoPlay, currentDuration: '0:00:12.000000' });
       await waitPlaying(page, 1);
       const position = await probe<number>(page, 'h.music.player.position');
@@ -162,7 +143,7 @@ describe('playback of a saved queue', () => {
   );
 
   it('keeps the position of a song listened to with the player screen closed across a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 0, autoPlay: true });
     await waitPlaying(page, 0);
     await probe(page, 'h.music.player.seek(9000)');

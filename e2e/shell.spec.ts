@@ -1,36 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs, poolSongs } from '../simulator/catalogue';
-import { launchBrowser, phoneContext, PHONE, screenshot, SHORT_PHONE, startApp, type RunningApp } from './harness';
+import { neteaseTrackText, phoneContext, PHONE, screenshot, SHORT_PHONE, useAppAndBrowser } from './harness';
 
 // Long enough that the queue sheet can scroll any entry to its top.
 const songs = [...baseSongs('wy'), ...poolSongs('wy').slice(0, 28)];
-const queue = songs.map((song) =>
-  JSON.stringify({
-    source: 'wy',
-    id: Number(song.id),
-    title: song.title,
-    artist: song.artists.map((artist) => artist.name).join('/'),
-    album: song.album.name,
-  }),
-);
+const queue = songs.map(neteaseTrackText);
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useAppAndBrowser();
 
 /** A phone whose preference store holds a queue with entry `index` current, as a previous run leaves it. */
 async function phoneWithQueue(viewport: typeof PHONE, index: number | undefined): Promise<BrowserContext> {
-  const context = await phoneContext(browser, viewport);
+  const context = await phoneContext(run.browser, viewport);
   if (index !== undefined) {
     await context.addInitScript(
       ({ queue, index }) => {
@@ -50,7 +31,7 @@ async function phoneWithQueue(viewport: typeof PHONE, index: number | undefined)
 
 async function open(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url + path);
+  await page.goto(run.app.url + path);
   await page.getByTestId('mini-player').waitFor();
   return page;
 }
