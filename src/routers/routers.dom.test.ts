@@ -8,6 +8,8 @@ import {
   openRoute,
   openSongPage,
   closeSongPage,
+  openPageStep,
+  closePageStep,
   pageStack,
   replaceStackWithTabs,
   routeNames,
@@ -209,6 +211,71 @@ describe('route table', () => {
 
   it('shows the shell for an address that is not a route', async () => {
     await navigated(() => router.push('/nowhere/else'));
+    expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+});
+
+describe('steps inside a page', () => {
+  it('undoes the page\'s step on the first back and leaves the page on the second', async () => {
+    await navigated(() => openRoute('/search_detail'));
+    const page = layers()[1];
+    const onBack = vi.fn();
+    await navigated(() => openPageStep(onBack));
+    expect(describeLayers()).toEqual(['page:/', 'page:/search_detail']);
+
+    await navigated(() => router.back());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(describeLayers()).toEqual(['page:/', 'page:/search_detail']);
+    expect(layers()[1]).toBe(page);
+
+    await navigated(() => router.back());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(describeLayers()).toEqual(['page:/']);
+  });
+
+  it('takes the step back when the page closes its view itself, and has none left after', async () => {
+    await navigated(() => openRoute('/search_detail'));
+    const onBack = vi.fn();
+    await navigated(() => openPageStep(onBack));
+    await navigated(() => expect(closePageStep()).toBe(true));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(closePageStep()).toBe(false);
+    expect(describeLayers()).toEqual(['page:/', 'page:/search_detail']);
+  });
+
+  it('leaves the page through its back arrow past its steps, without calling their handlers', async () => {
+    await navigated(() => openRoute('/search_detail'));
+    const onBack = vi.fn();
+    await navigated(() => openPageStep(onBack));
+    await navigated(() => openPageStep(onBack));
+    await navigated(() => goBack());
+    expect(describeLayers()).toEqual(['page:/']);
+    expect(router.currentRoute.value.fullPath).toBe('/');
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('closes the player screen over a page with a step before the step itself', async () => {
+    await navigated(() => openRoute('/search_detail'));
+    const onBack = vi.fn();
+    await navigated(() => openPageStep(onBack));
+    await navigated(() => openSongPage());
+    expect(describeLayers()).toEqual(['page:/', 'page:/search_detail', 'song:/search_detail']);
+    await navigated(() => router.back());
+    expect(describeLayers()).toEqual(['page:/', 'page:/search_detail']);
+    expect(onBack).not.toHaveBeenCalled();
+    await navigated(() => router.back());
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces a stack holding steps with one shell', async () => {
+    await navigated(() => openRoute('/search_detail'));
+    await navigated(() => openPageStep(() => undefined));
+    await navigated(() => openRoute('/loginByQRCode'));
+    await replaceStackWithTabs();
+    await settle();
+    expect(describeLayers()).toEqual(['page:/']);
+    router.back();
+    await settle();
     expect(router.currentRoute.value.fullPath).toBe('/');
   });
 });

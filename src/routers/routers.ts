@@ -121,7 +121,8 @@ export function openRoute(name: string, args?: RouteArguments): boolean {
 export function goBack(): void {
   const { router, stack } = navigation();
   if (stack.entries.value.length > 1 || router.currentRoute.value.name === '/') {
-    router.back();
+    // Past the page's own steps too: the arrow leaves the page whatever view it shows.
+    router.go(-(1 + stack.stepsOnTop()));
     return;
   }
   stack.resetOnNextNavigation();
@@ -135,7 +136,7 @@ export function goBack(): void {
  */
 export async function replaceStackWithTabs(): Promise<void> {
   const { router, stack } = navigation();
-  const depth = stack.entries.value.length;
+  const depth = stack.historyDepth();
   if (depth > 1) {
     const arrived = stack.nextNavigation();
     router.go(-(depth - 1));
@@ -143,6 +144,19 @@ export async function replaceStackWithTabs(): Promise<void> {
   }
   stack.resetOnNextNavigation();
   await router.replace({ path: '/', force: true });
+}
+
+/**
+ * Puts a view of the current page (search results over the search start view) on the history, so that the
+ * system back closes the view, through `onBack`, before it leaves the page.
+ */
+export function openPageStep(onBack: () => void): Promise<void> {
+  return navigation().stack.pushStep(onBack);
+}
+
+/** The page closes its view itself: takes its step off the history. False when it had none. */
+export function closePageStep(): boolean {
+  return navigation().stack.popStep();
 }
 
 /** Slides the player screen up over the current page; the back action closes it. */
