@@ -87,13 +87,13 @@ export function mapNeteaseItem(item: unknown): SearchHit {
   const fields = record(item, 'NetEase song');
   const artists = fields['ar'];
   if (!Array.isArray(artists)) throw new Error('[search] NetEase song has no "ar" list');
-  const artist = artists
-    .map((entry) => {
-      const name = record(entry, 'NetEase artist')['name'];
-      if (typeof name !== 'string') throw new Error('[search] NetEase artist has no text "name"');
-      return name;
-    })
-    .join('&');
+  // "&" only after a text that is not empty, so an artist without a name adds no stray separator.
+  let artist = '';
+  for (const entry of artists) {
+    const name = record(entry, 'NetEase artist')['name'];
+    if (typeof name !== 'string') throw new Error('[search] NetEase artist has no text "name"');
+    artist = artist === '' ? name : `${artist}&${name}`;
+  }
   const album = record(fields['al'], 'NetEase album "al"');
   const picture = album['picUrl'];
   return {
