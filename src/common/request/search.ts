@@ -156,11 +156,14 @@ function list(value: unknown, what: string): unknown[] {
   return value;
 }
 
-/** NetEase leaves "songs" out when nothing matches; an answer that says so is an empty list, not a failure. */
+/**
+ * NetEase leaves "songs" out when nothing matches and past the last page; an answer that still gives its "songCount"
+ * says so and is an empty list, not a failure.
+ */
 function neteaseSongs(answer: unknown): unknown[] {
   const result = field(answer, 'result');
   const songs = field(result, 'songs');
-  if (songs === undefined && field(result, 'songCount') === 0) return [];
+  if (songs === undefined && typeof field(result, 'songCount') === 'number') return [];
   return list(songs, 'NetEase "result.songs"');
 }
 

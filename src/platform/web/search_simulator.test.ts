@@ -1,0 +1,227 @@
+// Search requests of the four sources through the browser's clients, the real relay and the real simulator.
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { settingsForSimulator } from '../../../server/config';
+import {
+  FAILURES,
+  KUWO_NO_ALBUM_PICTURE_IDS,
+  baseSongs,
+  decodeEntities,
+  type SourceCode,
+} from '../../../simulator/catalogue';
+import { startSimulator, type RunningSimulator, type SimulatorRequest } from '../../../simulator/index';
+import { _onLoading, _onRefresh, createSearchState, searchMusic, type SearchState } from '../../common/request/search';
+import type { SearchHit, SearchSource } from '../../common/search';
+import { installConfig } from '../../config';
+import { useMusicController } from '../../controllers/music_controller';
+import { installPlatform } from '../index';
+import { createMemoryPlatform } from '../memory/index';
+import { WebHttpClient, WebPlainHttp } from './http';
+
+let simulator: RunningSimulator;
+let relay: FastifyInstance;
+let relayOrigin = '';
+
+beforeAll(async () => {
+  simulator = await startSimulator();
+  relay = buildServer(settingsForSimulator(simulator));
+  await relay.listen({ host: '127.0.0.1', port: 0 });
+  relayOrigin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await simulator?.close();
+});
+
+beforeEach(() => {
+  installConfig(simulator.config);
+  const platform = createMemoryPlatform({ now: 1_700_000_000_000 });
+  // The memory platform with the browser's clients in place of its answer table.
+  Object.assign(platform, {
+    http: () => new WebHttpClient({ relayOrigin }),
+    plainHttp: new WebPlainHttp({ relayOrigin }),
+  });
+  installPlatform(platform);
+  setActivePinia(createPinia());
+  simulator.clearRequestLog();
+});
+
+const KEYWORD = '晴天 a&b=c';
+
+/** The search path of each source and the query key that carries its counter. */
+const SEARCH_LOG: Record<SearchSource, { path: string; counter: string; limit: string }> = {
+  QQ: { path: '/qqkg', counter: 'page', limit: 'limit' },
+  kg: { path: '/qqkg', counter: 'page', limit: 'limit' },
+  wy: { path: '/netease/cloudsearch', counter: 'offset', limit: 'limit' },
+  kw: { path: '/kuwo/search/r.s', counter: 'pn', limit: 'rn' },
+};
+const KEYWORD_KEY: Record<SearchSource, string> = { QQ: 'name', kg: 'name', wy: 'keywords', kw: 'all' };
+
+function searches(code: SearchSource): SimulatorRequest[] {
+  return simulator
+    .requestLog()
+    .filter((entry) => entry.path === SEARCH_LOG[code].path)
+    .filter((entry) => code !== 'QQ' && code !== 'kg' || entry.query.some(([key]) => key === code.toLowerCase()));
+}
+
+function value(entry: SimulatorRequest | undefined, key: string): string[] {
+  return (entry?.query ?? []).filter(([name]) => name === key).map(([, text]) => text);
+}
+
+/** [counter, limit] of every search request of the source so far. */
+function sentPages(code: SearchSource): [string, string][] {
+  const { counter, limit } = SEARCH_LOG[code];
+  return searches(code).map((entry) => [value(entry, counter).join(','), value(entry, limit).join(',')]);
+}
+
+function stateFor(code: SearchSource, keyword: string): SearchState {
+  useMusicController().changeSource(code);
+  const state = createSearchState();
+  state.keyword = keyword;
+  return state;
+}
+
+const ids = (hits: readonly SearchHit[]) => hits.map((hit) => hit.id);
+
+describe('first search and paging through the relay', () => {
+  it.each<[SearchSource, [string, string][]]>([
+    ['QQ', [['1', '30'], ['2', '30'], ['3', '30']]],
+    ['kg', [['1', '30'], ['2', '30'], ['3', '30']]],
+    ['wy', [['0', '60'], ['60', '30'], ['90', '30']]],
+    ['kw', [['0', '30'], ['1', '30'], ['2', '30']]],
+  ])('%s: first page, then two more pages without a repeated song', async (code, expected) => {
+    const state = stateFor(code, KEYWORD);
+    await searchMusic(state);
+    const firstSize = code === 'wy' ? 60 : 30;
+    expect(state.results[code]).toHaveLength(firstSize);
+
+    await _onLoading(state);
+    await _onLoading(state);
+
+    const all = ids(state.results[code]);
+    expect(all).toHaveLength(firstSize + 60);
+    expect(new Set(all).size).toBe(all.length);
+    expect(sentPages(code)).toEqual(expected);
+  });
+
+  it.each<SearchSource>(['QQ', 'kg', 'wy', 'kw'])(
+    '%s: the keyword with blanks, Chinese, "&" and "=" arrives as one value, with no cookie or agent',
+    async (code) => {
+      await searchMusic(stateFor(code, KEYWORD));
+      const [request] = searches(code);
+      expect(value(request, KEYWORD_KEY[code])).toEqual([KEYWORD]);
+      expect(request?.cookie).toBeUndefined();
+      expect(request?.userAgent).toBeUndefined();
+    },
+  );
+
+  it('a new keyword and a refresh start the source over at its first page', async () => {
+    const state = stateFor('QQ', KEYWORD);
+    await searchMusic(state);
+    await _onLoading(state);
+    await _onLoading(state);
+    const third = ids(state.results.QQ).slice(60);
+
+    state.keyword = '周';
+    await searchMusic(state);
+    expect(state.results.QQ).toHaveLength(30);
+
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const refresh = _onRefresh(state);
+      await vi.advanceTimersByTimeAsync(200);
+      await refresh;
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(sentPages('QQ')).toHaveLength(5));
+
+    expect(sentPages('QQ').map(([page]) => page)).toEqual(['1', '2', '3', '1', '1']);
+    expect(value(searches('QQ').at(-1), 'name')).toEqual(['周']);
+    // The restarted search is the new keyword's first page, not a later page of the old one.
+    expect(ids(state.results.QQ)).not.toEqual(third);
+  });
+
+  it('wy: a page past the last song adds nothing and keeps the list', async () => {
+    const state = stateFor('wy', KEYWORD);
+    await searchMusic(state);
+    state.counters.wy = 100_000;
+    await _onLoading(state);
+    expect(state.results.wy).toHaveLength(60);
+    expect(sentPages('wy').at(-1)).toEqual(['100030', '30']);
+  });
+});
+
+describe('what the hits show', () => {
+  it('kw: names read as the catalogue means them, pictures come from the 300 paths and load', async () => {
+    const state = stateFor('kw', '');
+    const songs = baseSongs('kw');
+    const byId = new Map<string, SearchHit>();
+    for (const keyword of ['晨光', '港口', 'Garden', '长夜']) {
+      state.keyword = keyword;
+      await searchMusic(state);
+      for (const hit of state.results.kw) byId.set(String(hit.id), hit);
+    }
+    for (const song of songs.filter((entry) => entry.rawTitle !== entry.title || entry.album.rawName !== entry.album.name)) {
+      const hit = byId.get(song.id);
+      expect(hit, song.id).toBeDefined();
+      expect(hit?.name).toBe(decodeEntities(song.rawTitle));
+      expect(hit?.album).toBe(decodeEntities(song.album.rawName));
+    }
+    expect(byId.get(songs[0]?.id ?? '')?.name).toBe('晨光\u00a0序曲三号');
+
+    const withoutAlbum = byId.get(KUWO_NO_ALBUM_PICTURE_IDS[0] ?? '') ?? byId.get(KUWO_NO_ALBUM_PICTURE_IDS[1] ?? '');
+    const withAlbum = byId.get(songs[0]?.id ?? '');
+    expect(withoutAlbum?.picUrl).toContain('/star/starheads/300/');
+    expect(withAlbum?.picUrl).toContain('/star/albumcover/300/');
+    for (const hit of [withAlbum, withoutAlbum]) {
+      const image = await new WebHttpClient({ relayOrigin }).get(String(hit?.picUrl));
+      expect(image.contentType).toMatch(/^image\/jpeg/);
+    }
+  });
+
+  it.each<SearchSource>(['QQ', 'kg'])('%s: a lone surrogate in a name shows as U+FFFD', async (code) => {
+    const state = stateFor(code, FAILURES.loneSurrogateKeyword);
+    await searchMusic(state);
+    expect(state.results[code][0]?.name).toContain('\ufffd');
+    expect(state.results[code]).toHaveLength(30);
+  });
+});
+
+describe('failing answers', () => {
+  it.each<SearchSource>(['QQ', 'kg', 'wy', 'kw'])(
+    '%s: an HTML error page keeps the list, and the next search and page still work',
+    async (code) => {
+      const state = stateFor(code, KEYWORD);
+      await searchMusic(state);
+      const before = ids(state.results[code]);
+
+      state.keyword = FAILURES.htmlErrorKeyword;
+      await searchMusic(state);
+      expect(ids(state.results[code])).toEqual(before);
+
+      state.loading[code] = true;
+      await _onLoading(state);
+      expect(ids(state.results[code])).toEqual(before);
+      expect(state.loading[code]).toBe(false);
+
+      state.keyword = '周';
+      await searchMusic(state);
+      await _onLoading(state);
+      expect(state.results[code]).toHaveLength(code === 'wy' ? 90 : 60);
+      expect(ids(state.results[code])).not.toEqual(before);
+    },
+  );
+
+  it.each<SourceCode>(['QQ', 'kg', 'wy', 'kw'])('%s: a keyword without hits empties the list', async (code) => {
+    const state = stateFor(code, KEYWORD);
+    await searchMusic(state);
+    state.keyword = FAILURES.noResultKeyword;
+    await searchMusic(state);
+    expect(state.results[code]).toEqual([]);
+  });
+});
