@@ -52,7 +52,7 @@ export function cloudSearch(keyword: string, offset: Counter): Endpoint {
   return netease(`/cloudsearch?keywords=${encodeQueryValue(keyword)}&limit=60&offset=${decimal(offset)}`);
 }
 
-/** Further search pages: 30 songs; the offset counts pages of the search screen, not items. */
+/** Further search pages: 30 songs from the item offset (the items already shown). */
 export function cloudSearchPage(keyword: string, offset: Counter): Endpoint {
   return netease(`/cloudsearch?keywords=${encodeQueryValue(keyword)}&limit=30&offset=${decimal(offset)}`);
 }
