@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import 'vant/lib/index.css';
 import App from './App.vue';
-import { createAppRouter } from './routers/routers';
+import { createAppRouter, openRoute } from './routers/routers';
 import { loadConfig } from './config';
 import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -26,6 +26,7 @@ async function boot(): Promise<void> {
         settings: useSettingController(),
         platform: platform(),
         playback: { changeMusic, swichNext, swichPrev },
+        routes: { openRoute },
       },
     });
   }

@@ -216,7 +216,7 @@ describe('route table', () => {
 });
 
 describe('steps inside a page', () => {
-  it('undoes the page\'s step on the first back and leaves the page on the second', async () => {
+  it("undoes the page's step on the first back and leaves the page on the second", async () => {
     await navigated(() => openRoute('/search_detail'));
     const page = layers()[1];
     const onBack = vi.fn();

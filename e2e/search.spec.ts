@@ -1,0 +1,320 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseSongs, FAILURES } from '../simulator/catalogue';
+import type { SimulatorRequest } from '../simulator/index';
+import { neteaseTrackText, phoneContext, screenshot, SHORT_PHONE, useAppAndBrowser } from './harness';
+
+const run = useAppAndBrowser();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const TABS = [
+  { index: 0, code: 'QQ', path: '/qqkg', keywordKey: 'name' },
+  { index: 1, code: 'kg', path: '/qqkg', keywordKey: 'name' },
+  { index: 2, code: 'wy', path: '/netease/cloudsearch', keywordKey: 'keywords' },
+  { index: 3, code: 'kw', path: '/kuwo/search/r.s', keywordKey: 'all' },
+] as const;
+
+/** Opens the search page over the shell, with the given saved state and no autoplay of the saved queue. */
+async function openSearch(
+  options: { viewport?: { width: number; height: number }; queue?: string[]; index?: number } = {},
+): Promise<Page> {
+  context = await phoneContext(run.browser, options.viewport);
+  const page = await context.newPage();
+  await page.goto(run.app.url);
+  await page.evaluate(
+    ({ queue, index }) => {
+      localStorage.clear();
+      const put = (key: string, type: string, value: unknown) =>
+        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
+      put('autoPlay', 'bool', false);
+      if (queue) {
+        put('currentAudioList', 'stringList', queue);
+        put('currentIndex', 'int', index ?? 0);
+      }
+    },
+    { queue: options.queue, index: options.index },
+  );
+  await page.reload();
+  await page.waitForFunction(() => 'routes' in ((window as { __ccmusic?: object }).__ccmusic ?? {}));
+  await page.evaluate(`window.__ccmusic.routes.openRoute('/search_detail')`);
+  await page.getByTestId('search-field').waitFor();
+  await page.getByTestId('hot-search-row').first().waitFor();
+  return page;
+}
+
+async function requestLog(clear = false): Promise<SimulatorRequest[]> {
+  const answer = await fetch(`${run.app.simulator}/_control/log`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(clear ? { clear: true } : {}),
+  });
+  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+}
+
+function searchRequests(log: SimulatorRequest[], path: string, source?: string): SimulatorRequest[] {
+  return log.filter(
+    (entry) =>
+      entry.path === path && (source === undefined || entry.query.some(([key]) => key === source.toLowerCase())),
+  );
+}
+
+function queryValue(entry: SimulatorRequest | undefined, key: string): string | undefined {
+  return entry?.query.find(([name]) => name === key)?.[1];
+}
+
+async function submit(page: Page, word: string): Promise<void> {
+  await page.getByTestId('search-field').fill(word);
+  await page.getByTestId('search-submit').click();
+}
+
+function rows(page: Page, code: string) {
+  return page.locator(`[data-testid="search-result-row"][data-source="${code}"]`);
+}
+
+async function rowIds(page: Page, code: string): Promise<string[]> {
+  return rows(page, code).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-id') ?? ''));
+}
+
+async function chips(page: Page): Promise<string[]> {
+  return (await page.getByTestId('search-history-chip').allTextContents()).map((text) => text.trim());
+}
+
+/** Waits until the dialog has finished fading in, so a screenshot shows it as a person sees it. */
+async function dialogShown(page: Page): Promise<void> {
+  await page.getByText('确定清空全部历史记录?').waitFor();
+  await page.waitForFunction(() => {
+    const dialog = document.querySelector('.van-dialog');
+    return dialog !== null && !dialog.className.includes('-enter') && getComputedStyle(dialog).opacity === '1';
+  });
+}
+
+async function tab(page: Page, index: number): Promise<void> {
+  await page.locator(`[data-testid="search-tab"][data-index="${index}"]`).click();
+}
+
+/** Scrolls a source's list to its end, which brings the load-more footer into view. */
+async function scrollToEnd(page: Page, code: string): Promise<void> {
+  await page
+    .locator(`.search-results[data-source="${code}"]`)
+    .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+}
+
+/** A real touch drag downwards from the top of a list, as a finger pulls to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });
+  for (let y = 210; y <= 480; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('search page', () => {
+  it("shows each source's results on its tab, and a tab change searches the new source", async () => {
+    const page = await openSearch();
+    await requestLog(true);
+    await submit(page, '周');
+    await expect.poll(() => rows(page, 'QQ').count()).toBe(30);
+    const seen = new Set<string>();
+    for (const { index, code, path } of TABS) {
+      if (index > 0) await tab(page, index);
+      await expect.poll(() => rows(page, code).count()).toBe(code === 'wy' ? 60 : 30);
+      await expect.poll(() => rows(page, code).first().isVisible()).toBe(true);
+      expect(searchRequests(await requestLog(), path, path === '/qqkg' ? code : undefined)).toHaveLength(1);
+      const first = (await rowIds(page, code))[0] ?? '';
+      expect(seen.has(first)).toBe(false);
+      seen.add(first);
+    }
+    await screenshot(page, 'search-results');
+  });
+
+  it('sends a keyword with blanks, Chinese and "&" as one value to every source', async () => {
+    const word = ' 晚风 & 信箱 a+b ';
+    const page = await openSearch();
+    await requestLog(true);
+    await submit(page, word);
+    for (const { index } of TABS.slice(1)) await tab(page, index);
+    await expect
+      .poll(async () => (await requestLog()).filter((entry) => entry.path !== '/media').length)
+      .toBeGreaterThanOrEqual(4);
+    const log = await requestLog();
+    for (const { code, path, keywordKey } of TABS) {
+      const sent = searchRequests(log, path, path === '/qqkg' ? code : undefined)[0];
+      expect(queryValue(sent, keywordKey), code).toBe(word);
+    }
+  });
+
+  it('appends the next page without repeats on reaching the footer, and a pull-down search replaces the list', async () => {
+    const page = await openSearch();
+    await tab(page, 2);
+    await submit(page, 'love');
+    await expect.poll(() => rows(page, 'wy').count()).toBe(60);
+    await requestLog(true);
+    await scrollToEnd(page, 'wy');
+    await expect.poll(() => rows(page, 'wy').count()).toBe(90);
+    const ids = await rowIds(page, 'wy');
+    expect(new Set(ids).size).toBe(90);
+    const paged = searchRequests(await requestLog(), '/netease/cloudsearch');
+    expect(paged.map((entry) => queryValue(entry, 'limit'))).toEqual(['30']);
+
+    await page.locator('.search-results[data-source="wy"]').evaluate((list) => list.scrollTo({ top: 0 }));
+    await requestLog(true);
+    await pullDown(page);
+    await expect.poll(async () => searchRequests(await requestLog(), '/netease/cloudsearch').length).toBe(1);
+    await expect.poll(() => rows(page, 'wy').count()).toBe(60);
+    expect(await rowIds(page, 'wy')).toEqual(ids.slice(0, 60));
+  });
+
+  it('keeps the history newest first without repeats and at most ten words, and clears it only on "确定"', async () => {
+    const page = await openSearch();
+    const words = Array.from({ length: 11 }, (_, i) => `词${i + 1}`);
+    for (const word of words) await submit(page, word);
+    await submit(page, '词5');
+    await page.getByTestId('search-back').click();
+    const expected = ['词5', '词11', '词10', '词9', '词8', '词7', '词6', '词4', '词3', '词2'];
+    await expect.poll(() => chips(page)).toEqual(expected);
+
+    await page.getByTestId('search-history-delete').click();
+    await dialogShown(page);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('确定清空全部历史记录?').waitFor({ state: 'hidden' });
+    expect(await chips(page)).toEqual(expected);
+
+    await page.getByTestId('search-history-delete').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => chips(page)).toEqual([]);
+    const saved = await page.evaluate(() => localStorage.getItem('ccmusic.searchHistory'));
+    expect(JSON.parse(saved ?? '{}')).toMatchObject({ value: [] });
+  });
+
+  it('searches a history chip or a hot search as if typed, and moves the word to the front', async () => {
+    const page = await openSearch();
+    await submit(page, '雨天');
+    await submit(page, '猫');
+    await page.getByTestId('search-back').click();
+    await page.getByTestId('search-history-chip').filter({ hasText: '雨天' }).click();
+    await expect.poll(() => rows(page, 'QQ').count()).toBe(30);
+    expect(await page.getByTestId('search-field').inputValue()).toBe('雨天');
+    await page.getByTestId('search-back').click();
+    expect(await chips(page)).toEqual(['雨天', '猫']);
+
+    await page.getByTestId('hot-search-row').nth(1).click();
+    await expect.poll(() => page.getByTestId('search-field').inputValue()).toBe('周末');
+    await expect.poll(() => rows(page, 'QQ').count()).toBe(30);
+  });
+
+  it('shows hot-search ranks 1 to 3 in red bold and from 4 on in black', async () => {
+    const page = await openSearch();
+    const ranks = await page.getByTestId('hot-rank').evaluateAll((elements) =>
+      elements.slice(0, 5).map((element) => {
+        const style = getComputedStyle(element);
+        return [element.textContent?.trim(), style.color, Number(style.fontWeight) >= 700];
+      }),
+    );
+    expect(ranks).toEqual([
+      ['1', 'rgb(255, 0, 0)', true],
+      ['2', 'rgb(255, 0, 0)', true],
+      ['3', 'rgb(255, 0, 0)', true],
+      ['4', 'rgb(0, 0, 0)', false],
+      ['5', 'rgb(0, 0, 0)', false],
+    ]);
+    await screenshot(page, 'search-start');
+  });
+
+  it('plays a tapped result right after the song that was current', async () => {
+    const queue = baseSongs('wy').slice(0, 3).map(neteaseTrackText);
+    const page = await openSearch({ queue, index: 1 });
+    await submit(page, '周');
+    await rows(page, 'QQ').nth(1).click();
+    const name = (await rows(page, 'QQ').nth(1).locator('.search-results__name').textContent()) ?? '';
+    await expect
+      .poll(
+        () =>
+          page.evaluate(`(() => { const m = window.__ccmusic.music;
+            return [m.currentIndex, m.audioList.length, m.isPlay && m.player.position > 0]; })()`),
+        { timeout: 15_000 },
+      )
+      .toEqual([2, 4, true]);
+    const added = await page.evaluate(`window.__ccmusic.music.audioList.map((t) => t.source + ':' + t.title)`);
+    expect(added).toEqual([
+      `wy:${baseSongs('wy')[0]?.title}`,
+      `wy:${baseSongs('wy')[1]?.title}`,
+      `QQ:${name}`,
+      `wy:${baseSongs('wy')[2]?.title}`,
+    ]);
+    await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(name);
+  });
+
+  it('closes the results view on the first back and leaves the page on the second', async () => {
+    const page = await openSearch();
+    await submit(page, '周');
+    await rows(page, 'QQ').first().waitFor();
+    await page.goBack();
+    await page.getByTestId('search-start').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/search_detail');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => page.locator('[data-route="/search_detail"]').count()).toBe(0);
+  });
+
+  it('closes the results view with the back arrow or an emptied field, and leaves with the arrow', async () => {
+    const page = await openSearch();
+    await submit(page, '周');
+    await rows(page, 'QQ').first().waitFor();
+    await page.getByTestId('search-field').fill('');
+    await page.getByTestId('search-start').waitFor();
+    await submit(page, '周');
+    await rows(page, 'QQ').first().waitFor();
+    await page.getByTestId('search-back').click();
+    await page.getByTestId('search-start').waitFor();
+    await page.getByTestId('search-back').click();
+    await expect.poll(() => page.locator('[data-route="/search_detail"]').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Nothing of the search page is left on the history.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain('/search_detail');
+  });
+
+  it('keeps the list when an answer fails, and the next search works', async () => {
+    const page = await openSearch();
+    for (const { index, code } of [TABS[0], TABS[2], TABS[3]]) {
+      await tab(page, index);
+      await submit(page, '雨天');
+      await expect.poll(() => rows(page, code).count()).toBeGreaterThan(0);
+      const before = await rowIds(page, code);
+      await requestLog(true);
+      await submit(page, FAILURES.htmlErrorKeyword);
+      await expect.poll(async () => (await requestLog()).some((entry) => entry.path !== '/media')).toBe(true);
+      await page.waitForTimeout(300);
+      expect(await rowIds(page, code), code).toEqual(before);
+      await submit(page, '猫');
+      await expect.poll(async () => (await rowIds(page, code))[0], { message: code }).not.toBe(before[0]);
+    }
+  });
+
+  it.each([
+    ['phone', undefined],
+    ['short phone', SHORT_PHONE],
+  ])('draws the start view, the results and the dialog on a %s', async (name, viewport) => {
+    const page = await openSearch({ viewport });
+    await submit(page, '晚风');
+    await page.getByTestId('search-back').click();
+    await page.getByTestId('search-history-chip').waitFor();
+    await screenshot(page, `search-start-${name.replace(' ', '-')}`);
+    await page.getByTestId('search-history-delete').click();
+    await dialogShown(page);
+    await screenshot(page, `search-dialog-${name.replace(' ', '-')}`);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('search-history-chip').click();
+    await rows(page, 'QQ').first().waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, `search-results-${name.replace(' ', '-')}`);
+  });
+});
