@@ -1,0 +1,110 @@
+// From the arrival of NetEase's first search answer (60 songs) to the frame that shows its 60 rows, in real
+// Chromium on the built app; beside it, the same answer fetched again and drawn as 60 bare rows in the same page.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const runs = Number(process.argv[2] ?? 7);
+
+function startServer() {
+  const child = spawn(process.execPath, ['dist-server/server/main.js'], {
+    env: { ...process.env, CCMUSIC_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      const match = /listening on (http:\/\/\S+)/.exec(chunk.toString());
+      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function browserPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error('no Chromium on PATH: install it or set CHROMIUM_PATH');
+}
+
+/** In the page: resolves with the time from the search answer's last byte to the frame after its rows exist. */
+function watchRender() {
+  window.__searchRender = new Promise((resolve) => {
+    let arrived;
+    let address;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name.includes('/relay') && decodeURIComponent(entry.name).includes('cloudsearch')) {
+          arrived = entry.responseEnd;
+          address = entry.name;
+        }
+      }
+    });
+    observer.observe({ type: 'resource', buffered: true });
+    const check = () => {
+      const count = document.querySelectorAll('[data-testid="search-result-row"][data-source="wy"]').length;
+      if (count >= 60 && arrived !== undefined) {
+        requestAnimationFrame(() => {
+          observer.disconnect();
+          resolve({ elapsed: performance.now() - arrived, address });
+        });
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    check();
+  });
+}
+
+/** In the page: the same answer fetched again, then 60 bare rows drawn with innerHTML, timed the same way. */
+async function bareRender(address) {
+  const answer = await fetch(address);
+  const arrived = performance.now();
+  const songs = (await answer.json()).result.songs;
+  const host = document.createElement('div');
+  host.innerHTML = songs.map((song) => `<div style="height:62px">${song.name}</div>`).join('');
+  document.body.append(host);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const elapsed = performance.now() - arrived;
+  host.remove();
+  return elapsed;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: browserPath(),
+  args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-background-networking'],
+});
+try {
+  const app = [];
+  const bare = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => Boolean(window.__ccmusic?.routes));
+    await page.evaluate(() => window.__ccmusic.routes.openRoute('/search_detail'));
+    await page.locator('[data-testid="search-tab"][data-index="2"]').click();
+    // A word of its own per run, so no answer comes from a cache.
+    await page.getByTestId('search-field').fill(`love ${run}`);
+    await page.evaluate(watchRender);
+    await page.getByTestId('search-submit').click();
+    const measured = await page.evaluate(() => window.__searchRender);
+    app.push(measured.elapsed);
+    bare.push(await page.evaluate(bareRender, measured.address));
+    await context.close();
+  }
+  console.log(`NetEase first search, answer received to 60 rows painted, median of ${runs}`);
+  console.log(`search page        ${median(app).toFixed(1)} ms`);
+  console.log(`bare rows (ref.)   ${median(bare).toFixed(1)} ms`);
+} finally {
+  await browser.close();
+  server.stop();
+}
