@@ -132,6 +132,11 @@ describe('search page', () => {
       expect(seen.has(first)).toBe(false);
       seen.add(first);
     }
+    // The tab and the page beneath it both report a change: each source is still searched once.
+    const log = await requestLog();
+    for (const { code, path } of TABS) {
+      expect(searchRequests(log, path, path === '/qqkg' ? code : undefined), code).toHaveLength(1);
+    }
     await screenshot(page, 'search-results');
   });
 
