@@ -1,0 +1,712 @@
+// Theme colours from a cover image: a 5-bit colour histogram, a median cut down to at most
+// 20 colours, and six named swatches scored against lightness and saturation goals.
+// Pure: works on plain RGBA bytes; loading and decoding images belongs to the platform.
+
+/** Raw pixels: 4 bytes per pixel (red, green, blue, alpha), rows top to bottom, `width` × 4 bytes each. */
+export interface EncodedImage {
+  byteData: Uint8Array | Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface PaletteColor {
+  /** ARGB, unsigned 32-bit. */
+  color: number;
+  /** Number of pixels this colour stands for. */
+  population: number;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Hue in degrees (0 ≤ hue < 360), saturation and lightness in 0..1. */
+export interface HslColor {
+  hue: number;
+  saturation: number;
+  lightness: number;
+}
+
+/** True keeps the colour, false makes the quantiser ignore it. */
+export type PaletteFilter = (hsl: HslColor) => boolean;
+
+/** A decoded image frame that can hand out its raw RGBA bytes. */
+export interface DecodedFrame {
+  width: number;
+  height: number;
+  toRgba(): Promise<EncodedImage | undefined>;
+}
+
+/** Something that loads and decodes an image: a network address with headers, a file, bytes in memory. */
+export interface ImageProvider {
+  /** May never settle, or reject: both end in the time-out of `fromImageProvider`. */
+  load(size: { width: number; height: number }): Promise<DecodedFrame>;
+  /** The text form used in the time-out message. */
+  toString(): string;
+}
+
+const MAX_COLORS = 20;
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** Rounds a non-negative quotient of integers to the nearest integer, halves away from zero, without floating error. */
+export function divideRounded(numerator: number, denominator: number): number {
+  const quotient = Math.floor(numerator / denominator);
+  const remainder = numerator - quotient * denominator;
+  return remainder * 2 >= denominator ? quotient + 1 : quotient;
+}
+
+function red(color: number): number {
+  return (color >>> 16) & 0xff;
+}
+function green(color: number): number {
+  return (color >>> 8) & 0xff;
+}
+function blue(color: number): number {
+  return color & 0xff;
+}
+
+function argb(alpha: number, r: number, g: number, b: number): number {
+  return ((alpha << 24) | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+/** HSL form of an ARGB colour; pure black has saturation 1, other greys 0 and hue 0. */
+export function hslOf(color: number): HslColor {
+  const r = red(color) / 255;
+  const g = green(color) / 255;
+  const b = blue(color) / 255;
+  const max = Math.max(r, Math.max(g, b));
+  const min = Math.min(r, Math.min(g, b));
+  const delta = max - min;
+
+  let hue: number;
+  if (max === 0) hue = 0;
+  else if (max === r) {
+    const sector = ((g - b) / delta) % 6;
+    hue = 60 * (sector < 0 ? sector + 6 : sector);
+  } else if (max === g) hue = 60 * ((b - r) / delta + 2);
+  else hue = 60 * ((r - g) / delta + 4);
+  if (Number.isNaN(hue)) hue = 0;
+
+  const lightness = (max + min) / 2;
+  let saturation: number;
+  if (lightness === 1) saturation = 0;
+  else {
+    const quotient = delta / (1 - Math.abs(2 * lightness - 1));
+    saturation = Number.isNaN(quotient) ? 1 : Math.min(1, Math.max(0, quotient));
+  }
+  return { hue, saturation, lightness };
+}
+
+/** Drops near-white, near-black and the red-orange of skin tones. */
+export function avoidRedBlackWhitePaletteFilter(hsl: HslColor): boolean {
+  const isWhite = hsl.lightness >= 0.95;
+  const isBlack = hsl.lightness <= 0.05;
+  const isRedOrange = hsl.hue >= 10 && hsl.hue <= 37 && hsl.saturation <= 0.82;
+  return !isWhite && !isBlack && !isRedOrange;
+}
+
+const FILTERS: readonly PaletteFilter[] = [avoidRedBlackWhitePaletteFilter];
+
+function shouldIgnoreColor(color: number, filters: readonly PaletteFilter[]): boolean {
+  const hsl = hslOf(color);
+  return filters.some((filter) => !filter(hsl));
+}
+
+class _ColorCount {
+  value = 0;
+}
+
+/** Colour → count, keyed red, blue, green; `keys` keeps the first-stored order. */
+class _ColorHistogram {
+  private readonly counts = new Map<number, Map<number, Map<number, _ColorCount>>>();
+  private readonly order = new Set<number>();
+
+  get(color: number): _ColorCount | undefined {
+    return this.counts.get(red(color))?.get(blue(color))?.get(green(color));
+  }
+
+  set(color: number, count: _ColorCount): void {
+    let byBlue = this.counts.get(red(color));
+    if (byBlue === undefined) this.counts.set(red(color), (byBlue = new Map()));
+    let byGreen = byBlue.get(blue(color));
+    if (byGreen === undefined) byBlue.set(blue(color), (byGreen = new Map()));
+    if (!byGreen.has(green(color))) this.order.add(color);
+    byGreen.set(green(color), count);
+  }
+
+  /** Drops every colour the predicate accepts; the emptied upper levels stay, as they do no harm. */
+  removeWhere(predicate: (color: number) => boolean): void {
+    for (const color of [...this.order]) {
+      if (!predicate(color)) continue;
+      this.counts.get(red(color))?.get(blue(color))?.delete(green(color));
+      this.order.delete(color);
+    }
+  }
+
+  get length(): number {
+    return this.order.size;
+  }
+
+  get keys(): number[] {
+    return [...this.order];
+  }
+
+  countOf(color: number): number {
+    return this.get(color)?.value ?? 0;
+  }
+}
+
+enum _ColorComponent {
+  red,
+  green,
+  blue,
+}
+
+class _ColorVolumeBox {
+  private population = 0;
+  private minRed = 256;
+  private maxRed = -1;
+  private minGreen = 256;
+  private maxGreen = -1;
+  private minBlue = 256;
+  private maxBlue = -1;
+
+  constructor(
+    private readonly histogram: _ColorHistogram,
+    private readonly colors: number[],
+    private readonly lowerIndex: number,
+    private upperIndex: number,
+  ) {
+    this.fitMinimumBox();
+  }
+
+  get colorCount(): number {
+    return this.upperIndex - this.lowerIndex + 1;
+  }
+
+  getVolume(): number {
+    return (this.maxRed - this.minRed + 1) * (this.maxGreen - this.minGreen + 1) * (this.maxBlue - this.minBlue + 1);
+  }
+
+  canSplit(): boolean {
+    return this.colorCount > 1;
+  }
+
+  /** Cuts this box at the median; returns the new upper box and keeps the lower part. */
+  splitBox(): _ColorVolumeBox {
+    const splitPoint = this.findSplitPoint();
+    const upper = new _ColorVolumeBox(this.histogram, this.colors, splitPoint + 1, this.upperIndex);
+    this.upperIndex = splitPoint;
+    this.fitMinimumBox();
+    return upper;
+  }
+
+  getAverageColor(): PaletteColor {
+    let redSum = 0;
+    let greenSum = 0;
+    let blueSum = 0;
+    let total = 0;
+    for (let index = this.lowerIndex; index <= this.upperIndex; index += 1) {
+      const color = this.colors[index] ?? 0;
+      const count = this.histogram.countOf(color);
+      total += count;
+      redSum += count * red(color);
+      greenSum += count * green(color);
+      blueSum += count * blue(color);
+    }
+    const color = argb(
+      0xff,
+      divideRounded(redSum, total),
+      divideRounded(greenSum, total),
+      divideRounded(blueSum, total),
+    );
+    return { color, population: total };
+  }
+
+  private fitMinimumBox(): void {
+    let minRed = 256;
+    let maxRed = -1;
+    let minGreen = 256;
+    let maxGreen = -1;
+    let minBlue = 256;
+    let maxBlue = -1;
+    let population = 0;
+    for (let index = this.lowerIndex; index <= this.upperIndex; index += 1) {
+      const color = this.colors[index] ?? 0;
+      population += this.histogram.countOf(color);
+      const r = red(color);
+      const g = green(color);
+      const b = blue(color);
+      if (r < minRed) minRed = r;
+      if (r > maxRed) maxRed = r;
+      if (g < minGreen) minGreen = g;
+      if (g > maxGreen) maxGreen = g;
+      if (b < minBlue) minBlue = b;
+      if (b > maxBlue) maxBlue = b;
+    }
+    this.minRed = minRed;
+    this.maxRed = maxRed;
+    this.minGreen = minGreen;
+    this.maxGreen = maxGreen;
+    this.minBlue = minBlue;
+    this.maxBlue = maxBlue;
+    this.population = population;
+  }
+
+  private getLongestColorDimension(): _ColorComponent {
+    const redLength = this.maxRed - this.minRed;
+    const greenLength = this.maxGreen - this.minGreen;
+    const blueLength = this.maxBlue - this.minBlue;
+    if (redLength >= greenLength && redLength >= blueLength) return _ColorComponent.red;
+    if (greenLength >= redLength && greenLength >= blueLength) return _ColorComponent.green;
+    return _ColorComponent.blue;
+  }
+
+  private findSplitPoint(): number {
+    const dimension = this.getLongestColorDimension();
+    const sortKey = (color: number): number => {
+      switch (dimension) {
+        case _ColorComponent.red:
+          return (red(color) << 16) | (green(color) << 8) | blue(color);
+        case _ColorComponent.green:
+          return (green(color) << 16) | (red(color) << 8) | blue(color);
+        case _ColorComponent.blue:
+          return (blue(color) << 16) | (green(color) << 8) | red(color);
+      }
+    };
+    const run = this.colors.slice(this.lowerIndex, this.upperIndex + 1);
+    run.sort((a, b) => sortKey(a) - sortKey(b));
+    for (let offset = 0; offset < run.length; offset += 1) this.colors[this.lowerIndex + offset] = run[offset] ?? 0;
+
+    const median = divideRounded(this.population, 2);
+    let runningTotal = 0;
+    for (let offset = 0; offset < run.length; offset += 1) {
+      runningTotal += this.histogram.countOf(run[offset] ?? 0);
+      if (runningTotal >= median) return Math.min(this.upperIndex - 1, this.lowerIndex + offset);
+    }
+    return this.lowerIndex;
+  }
+}
+
+/** Binary max-heap on box volume; ties keep the order the exact sift rules give. */
+class _BoxQueue {
+  private readonly heap: _ColorVolumeBox[] = [];
+
+  get length(): number {
+    return this.heap.length;
+  }
+
+  add(box: _ColorVolumeBox): void {
+    const heap = this.heap;
+    let index = heap.length;
+    heap.push(box);
+    const volume = box.getVolume();
+    while (index > 0) {
+      const parentIndex = (index - 1) >> 1;
+      const parent = heap[parentIndex] as _ColorVolumeBox;
+      // A new box passes a parent of equal volume.
+      if (parent.getVolume() > volume) break;
+      heap[index] = parent;
+      index = parentIndex;
+    }
+    heap[index] = box;
+  }
+
+  removeFirst(): _ColorVolumeBox | undefined {
+    const heap = this.heap;
+    const first = heap[0];
+    const last = heap.pop();
+    if (first === undefined || last === undefined || heap.length === 0) return first;
+    const volume = last.getVolume();
+    let index = 0;
+    for (;;) {
+      const leftIndex = 2 * index + 1;
+      const rightIndex = leftIndex + 1;
+      const left = heap[leftIndex];
+      if (left === undefined) break;
+      const right = heap[rightIndex];
+      let childIndex = leftIndex;
+      let child = left;
+      // The left child wins only when strictly larger than the right one.
+      if (right !== undefined && !(left.getVolume() > right.getVolume())) {
+        childIndex = rightIndex;
+        child = right;
+      }
+      if (!(child.getVolume() > volume)) break;
+      heap[index] = child;
+      index = childIndex;
+    }
+    heap[index] = last;
+    return first;
+  }
+
+  /** Storage order, then a stable sort by volume, largest first. */
+  toList(): _ColorVolumeBox[] {
+    return [...this.heap].sort((a, b) => b.getVolume() - a.getVolume());
+  }
+}
+
+function* imagePixels(image: EncodedImage, region: Rect): Generator<number> {
+  const bytes = image.byteData;
+  const rowStart = Math.floor(region.top);
+  const rowEnd = Math.floor(region.bottom);
+  const colStart = Math.floor(region.left);
+  const colEnd = Math.floor(region.right);
+  for (let row = rowStart; row < rowEnd; row += 1) {
+    for (let column = colStart; column < colEnd; column += 1) {
+      const position = row * image.width * 4 + column * 4;
+      if (position < 0 || position + 3 >= bytes.length) {
+        throw new RangeError(`Pixel (${column}, ${row}) lies outside the ${image.width}×${image.height} image bytes.`);
+      }
+      yield argb(bytes[position + 3] ?? 0, bytes[position] ?? 0, bytes[position + 1] ?? 0, bytes[position + 2] ?? 0);
+    }
+  }
+}
+
+class _ColorCutQuantizer {
+  private result: Promise<PaletteColor[]> | undefined;
+
+  constructor(
+    private readonly encodedImage: EncodedImage,
+    private readonly maxColors: number,
+    private readonly region: Rect,
+    private readonly filters: readonly PaletteFilter[],
+  ) {}
+
+  get quantizedColors(): Promise<PaletteColor[]> {
+    return (this.result ??= new Promise((resolve) => resolve(this.quantizeColors())));
+  }
+
+  private quantizeColors(): PaletteColor[] {
+    const histogram = new _ColorHistogram();
+    let currentKey: number | undefined;
+    let currentCount: _ColorCount | undefined;
+    for (const pixel of imagePixels(this.encodedImage, this.region)) {
+      const quantized = (pixel & 0xfff8f8f8) >>> 0;
+      if (quantized >>> 24 === 0) continue;
+      const key = (quantized | 0xff000000) >>> 0;
+      if (key !== currentKey || currentCount === undefined) {
+        currentKey = key;
+        currentCount = histogram.get(key);
+        if (currentCount === undefined) {
+          currentCount = new _ColorCount();
+          histogram.set(key, currentCount);
+        }
+      }
+      currentCount.value += 1;
+    }
+
+    histogram.removeWhere((color) => shouldIgnoreColor(color, this.filters));
+
+    if (histogram.length <= this.maxColors) {
+      return histogram.keys.map((color) => ({ color, population: histogram.countOf(color) }));
+    }
+    return this.quantizePixels(histogram);
+  }
+
+  private quantizePixels(histogram: _ColorHistogram): PaletteColor[] {
+    const colors = histogram.keys;
+    const queue = new _BoxQueue();
+    queue.add(new _ColorVolumeBox(histogram, colors, 0, colors.length - 1));
+    while (queue.length < this.maxColors) {
+      const box = queue.removeFirst();
+      if (box === undefined || !box.canSplit()) break;
+      queue.add(box.splitBox());
+      queue.add(box);
+    }
+    return queue
+      .toList()
+      .map((box) => box.getAverageColor())
+      .filter((average) => !shouldIgnoreColor(average.color, this.filters));
+  }
+}
+
+const TARGET_FIELDS = [
+  'minimumSaturation',
+  'targetSaturation',
+  'maximumSaturation',
+  'minimumLightness',
+  'targetLightness',
+  'maximumLightness',
+  'saturationWeight',
+  'lightnessWeight',
+  'populationWeight',
+] as const;
+
+/** Goals for one swatch. Every target is exclusive: a colour chosen for one is not offered to later ones. */
+export class PaletteTarget {
+  minimumSaturation: number;
+  targetSaturation: number;
+  maximumSaturation: number;
+  minimumLightness: number;
+  targetLightness: number;
+  maximumLightness: number;
+  saturationWeight = 0.24;
+  lightnessWeight = 0.52;
+  populationWeight = 0.24;
+
+  constructor(options: {
+    targetSaturation: number;
+    minimumSaturation?: number;
+    maximumSaturation?: number;
+    minimumLightness?: number;
+    targetLightness?: number;
+    maximumLightness?: number;
+  }) {
+    this.minimumSaturation = options.minimumSaturation ?? 0;
+    this.targetSaturation = options.targetSaturation;
+    this.maximumSaturation = options.maximumSaturation ?? 1;
+    this.minimumLightness = options.minimumLightness ?? 0;
+    this.targetLightness = options.targetLightness ?? 0.5;
+    this.maximumLightness = options.maximumLightness ?? 1;
+  }
+
+  private static cache: PaletteTarget[] | undefined;
+
+  private static get all(): PaletteTarget[] {
+    return (PaletteTarget.cache ??= [
+      new PaletteTarget({
+        minimumSaturation: 0.35,
+        targetSaturation: 1,
+        maximumSaturation: 1,
+        minimumLightness: 0.55,
+        targetLightness: 0.74,
+        maximumLightness: 1,
+      }),
+      new PaletteTarget({
+        minimumSaturation: 0.35,
+        targetSaturation: 1,
+        maximumSaturation: 1,
+        minimumLightness: 0.3,
+        targetLightness: 0.5,
+        maximumLightness: 0.7,
+      }),
+      new PaletteTarget({
+        minimumSaturation: 0.35,
+        targetSaturation: 1,
+        maximumSaturation: 1,
+        minimumLightness: 0,
+        targetLightness: 0.26,
+        maximumLightness: 0.45,
+      }),
+      new PaletteTarget({
+        minimumSaturation: 0,
+        targetSaturation: 0.3,
+        maximumSaturation: 0.4,
+        minimumLightness: 0.55,
+        targetLightness: 0.74,
+        maximumLightness: 1,
+      }),
+      new PaletteTarget({
+        minimumSaturation: 0,
+        targetSaturation: 0.3,
+        maximumSaturation: 0.4,
+        minimumLightness: 0.3,
+        targetLightness: 0.5,
+        maximumLightness: 0.7,
+      }),
+      new PaletteTarget({
+        minimumSaturation: 0,
+        targetSaturation: 0.3,
+        maximumSaturation: 0.4,
+        minimumLightness: 0,
+        targetLightness: 0.26,
+        maximumLightness: 0.45,
+      }),
+    ]);
+  }
+
+  static get lightVibrant(): PaletteTarget {
+    return PaletteTarget.all[0] as PaletteTarget;
+  }
+  static get vibrant(): PaletteTarget {
+    return PaletteTarget.all[1] as PaletteTarget;
+  }
+  static get darkVibrant(): PaletteTarget {
+    return PaletteTarget.all[2] as PaletteTarget;
+  }
+  static get lightMuted(): PaletteTarget {
+    return PaletteTarget.all[3] as PaletteTarget;
+  }
+  static get muted(): PaletteTarget {
+    return PaletteTarget.all[4] as PaletteTarget;
+  }
+  static get darkMuted(): PaletteTarget {
+    return PaletteTarget.all[5] as PaletteTarget;
+  }
+  static get baseTargets(): readonly PaletteTarget[] {
+    return PaletteTarget.all;
+  }
+
+  /** Equal when all nine values are equal. */
+  equals(other: PaletteTarget): boolean {
+    return TARGET_FIELDS.every((field) => this[field] === other[field]);
+  }
+
+  hashCode(): number {
+    let hash = 17;
+    for (const field of TARGET_FIELDS) {
+      const text = String(this[field]);
+      for (let index = 0; index < text.length; index += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
+    }
+    return hash >>> 0;
+  }
+
+  /** Scales the three weights to sum to 1; the base weights already do. */
+  normalizeWeights(): void {
+    const sum = this.saturationWeight + this.lightnessWeight + this.populationWeight;
+    if (sum === 0) return;
+    this.saturationWeight /= sum;
+    this.lightnessWeight /= sum;
+    this.populationWeight /= sum;
+  }
+
+  /** Whether a colour's HSL form lies within this target's bounds, all inclusive. */
+  accepts(hsl: HslColor): boolean {
+    return (
+      hsl.saturation >= this.minimumSaturation &&
+      hsl.saturation <= this.maximumSaturation &&
+      hsl.lightness >= this.minimumLightness &&
+      hsl.lightness <= this.maximumLightness
+    );
+  }
+}
+
+export class PaletteGenerator {
+  readonly paletteColors: PaletteColor[];
+  readonly dominantColor: PaletteColor | undefined;
+  readonly selectedSwatches = new Map<PaletteTarget, PaletteColor>();
+
+  private constructor(colors: PaletteColor[]) {
+    // Stable: equal populations keep the quantiser's order.
+    this.paletteColors = colors;
+    this.paletteColors.sort((a, b) => b.population - a.population);
+    this.dominantColor = this.paletteColors[0];
+    this.selectSwatches();
+  }
+
+  get lightVibrantColor(): PaletteColor | undefined {
+    return this.selectedSwatches.get(PaletteTarget.lightVibrant);
+  }
+  get vibrantColor(): PaletteColor | undefined {
+    return this.selectedSwatches.get(PaletteTarget.vibrant);
+  }
+  get darkVibrantColor(): PaletteColor | undefined {
+    return this.selectedSwatches.get(PaletteTarget.darkVibrant);
+  }
+  get lightMutedColor(): PaletteColor | undefined {
+    return this.selectedSwatches.get(PaletteTarget.lightMuted);
+  }
+  get mutedColor(): PaletteColor | undefined {
+    return this.selectedSwatches.get(PaletteTarget.muted);
+  }
+  get darkMutedColor(): PaletteColor | undefined {
+    return this.selectedSwatches.get(PaletteTarget.darkMuted);
+  }
+
+  /** Builds the palette of an already quantised list at once; the list is sorted in place. */
+  static fromColors(colors: PaletteColor[]): PaletteGenerator {
+    return new PaletteGenerator(colors);
+  }
+
+  static async fromByteData(image: EncodedImage, region: Rect): Promise<PaletteGenerator> {
+    const quantizer = new _ColorCutQuantizer(image, MAX_COLORS, region, FILTERS);
+    return PaletteGenerator.fromColors(await quantizer.quantizedColors);
+  }
+
+  static async fromImage(image: DecodedFrame, region: Rect): Promise<PaletteGenerator> {
+    const bytes = await image.toRgba();
+    if (bytes === undefined) throw new Error('Failed to encode the image.');
+    return PaletteGenerator.fromByteData(
+      { byteData: bytes.byteData, width: image.width, height: image.height },
+      region,
+    );
+  }
+
+  /**
+   * Loads the image, scales the region (given in `size`) to the decoded width, and builds its palette.
+   * A load that fails or never answers ends in the time-out, as the caller only needs "no palette".
+   */
+  static async fromImageProvider(
+    provider: ImageProvider,
+    region: Rect,
+    size: { width: number; height: number },
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<PaletteGenerator> {
+    const frame = await new Promise<DecodedFrame>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`Timeout occurred trying to load from ${provider.toString()}`));
+      }, timeoutMs);
+      let loading: Promise<DecodedFrame>;
+      try {
+        loading = provider.load(size);
+      } catch {
+        return; // a throwing loader is a failed load too: the time-out ends it
+      }
+      loading.then(
+        (loaded) => {
+          clearTimeout(timer);
+          resolve(loaded);
+        },
+        () => undefined,
+      );
+    });
+    const scale = frame.width / size.width;
+    const scaled: Rect = {
+      left: region.left * scale,
+      top: region.top * scale,
+      right: region.right * scale,
+      bottom: region.bottom * scale,
+    };
+    return PaletteGenerator.fromImage(frame, scaled);
+  }
+
+  private selectSwatches(): void {
+    const used = new Set<number>();
+    for (const target of PaletteTarget.baseTargets) {
+      target.normalizeWeights();
+      const best = this.getMaxScoredSwatchForTarget(target, used);
+      if (best === undefined) continue;
+      used.add(best.color);
+      this.selectedSwatches.set(target, best);
+    }
+  }
+
+  private getMaxScoredSwatchForTarget(target: PaletteTarget, used: ReadonlySet<number>): PaletteColor | undefined {
+    let best: PaletteColor | undefined;
+    let bestScore = 0;
+    for (const candidate of this.paletteColors) {
+      const hsl = hslOf(candidate.color);
+      if (used.has(candidate.color) || !target.accepts(hsl)) continue;
+      const score = this.scoreWith(candidate, hsl, target);
+      if (best === undefined || score > bestScore) {
+        best = candidate;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+
+  /** The weighted closeness of a colour to a target's saturation, lightness and the dominant's population. */
+  generateScore(candidate: PaletteColor, target: PaletteTarget): number {
+    return this.scoreWith(candidate, hslOf(candidate.color), target);
+  }
+
+  private scoreWith(candidate: PaletteColor, hsl: HslColor, target: PaletteTarget): number {
+    const saturationScore =
+      target.saturationWeight > 0
+        ? target.saturationWeight * (1 - Math.abs(hsl.saturation - target.targetSaturation))
+        : 0;
+    const lightnessScore =
+      target.lightnessWeight > 0 ? target.lightnessWeight * (1 - Math.abs(hsl.lightness - target.targetLightness)) : 0;
+    const dominant = this.dominantColor;
+    const populationScore =
+      dominant !== undefined && target.populationWeight > 0
+        ? target.populationWeight * (candidate.population / dominant.population)
+        : 0;
+    return saturationScore + lightnessScore + populationScore;
+  }
+}
