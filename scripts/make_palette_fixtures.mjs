@@ -1,0 +1,39 @@
+// Writes the expected palettes of a few simulator covers, computed by the separate Python reference
+// (scripts/palette_reference.py) from the RGBA bytes that jpeg-js decodes. Run: node scripts/make_palette_fixtures.mjs
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import jpeg from 'jpeg-js';
+
+export const PALETTE_CASES = [
+  { name: 'vivid', image: 'simulator/media/cover/wy_01.jpg' },
+  { name: 'muted', image: 'simulator/media/cover/qq_09.jpg' },
+  { name: 'grey', image: 'simulator/media/cover/kw_12.jpg' },
+  // A crop with fractional edges, as a scaled region gives.
+  {
+    name: 'crop',
+    image: 'simulator/media/cover/kg_03.jpg',
+    region: { left: 50.5, top: 20.25, right: 310.7, bottom: 400.9 },
+  },
+];
+
+/** The decoding both sides use: plain baseline JPEG decoding to straight RGBA. */
+export function decodeCover(path) {
+  return jpeg.decode(readFileSync(path), { useTArray: true, formatAsRGBA: true });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const entry of PALETTE_CASES) {
+    const { width, height, data } = decodeCover(entry.image);
+    const region = entry.region ?? { left: 0, top: 0, right: width, bottom: height };
+    const args = [region.left, region.top, region.right, region.bottom].map(String);
+    const run = spawnSync('python3', ['scripts/palette_reference.py', String(width), String(height), ...args], {
+      input: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      maxBuffer: 1 << 24,
+    });
+    if (run.status !== 0) throw new Error(`reference failed for ${entry.image}: ${run.stderr.toString()}`);
+    const expected = JSON.parse(run.stdout.toString());
+    const fixture = { image: entry.image, width, height, region, expected };
+    writeFileSync(`src/common/fixtures/palette/${entry.name}.json`, `${JSON.stringify(fixture, null, 1)}\n`);
+    console.log(entry.name, expected.paletteColors.length, 'colours', Object.keys(expected.swatches).join(' '));
+  }
+}
