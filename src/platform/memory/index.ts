@@ -2,11 +2,11 @@ import type { CredentialKey, DisplayMode, Platform, PreferenceKey } from '../typ
 import {
   unavailableFiles,
   unavailableImageCache,
-  unavailableImageDecoder,
   unavailableMediaLibrary,
   unavailableTagger,
 } from '../placeholders';
 import { MemoryHttp } from './http';
+import { createMemoryImageDecoder } from './image_decoder';
 import { createMemoryAudioPlayer, type MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio_player';
 import {
   createMemoryAudioSession,
@@ -36,6 +36,7 @@ import {
 export type { MemoryAudioPlayer, PlayerCall } from './audio_player';
 export { AUTOMATIC_DISPLAY_MODE } from './services';
 export { MemoryHttp, type MemoryAnswer, type MemoryRequest } from './http';
+export { createMemoryImageDecoder, decodeImageBytes, type MemoryImageDecoder } from './image_decoder';
 
 export interface MemoryPlatformOptions {
   /** Stored preference texts by key, in the typed-JSON form, readable or not. */
@@ -116,7 +117,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tagger: unavailableTagger(),
     files: unavailableFiles(),
     imageCache: unavailableImageCache(),
-    imageDecoder: unavailableImageDecoder(),
+    // Real JPEG and PNG decoding, so colour tests work on actual pictures.
+    imageDecoder: createMemoryImageDecoder(),
     toast: createMemoryToast(),
     connectivity: createMemoryConnectivity(options.online),
     urlLauncher: createMemoryUrlLauncher(),
