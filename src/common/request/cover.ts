@@ -1,6 +1,201 @@
-import { platform } from '../../platform';
+// The current track's cover and its theme colours. picUrl changes as soon as the cover is known, picColor only once
+// its palette is ready; any failure leaves what was shown before and only writes a debug line.
 
-/** Fetches the current track's cover and its theme colours. */
+import { useMusicController, type ColourSet } from '../../controllers/music_controller';
+import { platform } from '../../platform';
+import { PaletteGenerator, type ImageProvider } from '../palette_generator';
+import { trackText, type Track } from '../track';
+import { kuwoCover, neteasePicture, songDetail } from './endpoints';
+import { sharedHttp, WITH_USER_AGENT } from './http';
+import { MemoryImage, NetworkImage } from './image_providers';
+
+/** Colours used where the palette has no such swatch; the three vibrant ones have none and stay empty. */
+export const COLOUR_FALLBACKS = {
+  dominantColor: 0xffff5347,
+  lightMutedColor: 0xffff5f54,
+  mutedColor: 0xffff9800,
+  darkMutedColor: 0xfffff38a,
+} as const;
+
+/** The palette's colours in the fixed key order, with the fallbacks where a swatch is missing. */
+export function colourSetOf(palette: PaletteGenerator): ColourSet {
+  return {
+    dominantColor: palette.dominantColor?.color ?? COLOUR_FALLBACKS.dominantColor,
+    lightVibrantColor: palette.lightVibrantColor?.color,
+    vibrantColor: palette.vibrantColor?.color,
+    darkVibrantColor: palette.darkVibrantColor?.color,
+    lightMutedColor: palette.lightMutedColor?.color ?? COLOUR_FALLBACKS.lightMutedColor,
+    mutedColor: palette.mutedColor?.color ?? COLOUR_FALLBACKS.mutedColor,
+    darkMutedColor: palette.darkMutedColor?.color ?? COLOUR_FALLBACKS.darkMutedColor,
+  };
+}
+
+/** Replaces picColor in one step, so screens redraw once. */
+export function changePicColor(palette: PaletteGenerator): void {
+  useMusicController().picColor = colourSetOf(palette);
+}
+
+/** Fetches the current track's cover and its theme colours. Never rejects. */
 export async function getPicUrl(): Promise<void> {
-  platform().log.debug('[cover] cover fetch not built yet');
+  const music = useMusicController();
+  const track = music.audioList[music.currentIndex];
+  if (!track) {
+    debug('no current track');
+    return;
+  }
+  try {
+    await coverOf(track);
+  } catch (error) {
+    debug('stopped:', problem(error));
+  }
+}
+
+async function coverOf(track: Track): Promise<void> {
+  const source = trackText(track, 'source');
+  const music = useMusicController();
+  switch (source) {
+    case 'QQ':
+    case 'kg': {
+      const address = trackText(track, 'picUrl');
+      debug(source, 'picUrl', address ?? null);
+      if (!isAddress(address)) return;
+      music.changePicUrl(address);
+      await sample(new NetworkImage(address, WITH_USER_AGENT), 300);
+      return;
+    }
+    case 'wy': {
+      const address = await neteaseCover(track);
+      if (address === undefined) return;
+      music.changePicUrl(neteasePicture(address, 500).url);
+      // The web has no shared Download folder for a temporary file: the downloaded bytes are sampled from memory.
+      const small = neteasePicture(address, 300).url;
+      const bytes = await sharedHttp().download(small, WITH_USER_AGENT, () => undefined);
+      await sample(new MemoryImage(bytes), 300);
+      return;
+    }
+    case 'kw': {
+      const address = await kuwoCoverAddress(track);
+      if (address === undefined) return;
+      music.changePicUrl(address);
+      await sample(new NetworkImage(address, WITH_USER_AGENT), 500);
+      return;
+    }
+    case 'local': {
+      const id = Number(trackText(track, 'id'));
+      if (!Number.isSafeInteger(id)) {
+        debug('local track without a usable id');
+        return;
+      }
+      const artwork = await platform().mediaLibrary.artwork(id, 500);
+      if (!artwork || artwork.length === 0) {
+        debug(`local song ${id} has no artwork`);
+        return;
+      }
+      music.changePicUrl(textFromBytes(artwork));
+      await sample(new MemoryImage(artwork), 500);
+      return;
+    }
+    default:
+      debug('no cover for source', source ?? null);
+  }
+}
+
+/** "picUrl" of the first song's album, or undefined (logged) when the answer lacks it. */
+async function neteaseCover(track: Track): Promise<string | undefined> {
+  const id = trackText(track, 'id');
+  if (!id) {
+    debug('wy track without an id');
+    return undefined;
+  }
+  const request = songDetail(id);
+  const body = jsonBody((await sharedHttp().get(request.url, request.headers)).data);
+  const address = at(body, 'songs', 0, 'al', 'picUrl');
+  if (!isAddress(address)) {
+    debug('wy song detail has no album picture');
+    return undefined;
+  }
+  return address;
+}
+
+/** Kuwo's whole answer body is the address; "NO_PIC", an empty body or any other text means no cover. */
+async function kuwoCoverAddress(track: Track): Promise<string | undefined> {
+  const id = trackText(track, 'id');
+  if (!id) {
+    debug('kw track without an id');
+    return undefined;
+  }
+  const request = kuwoCover(id);
+  const body = (await sharedHttp().get(request.url, request.headers)).data;
+  const address = typeof body === 'string' ? body.trim() : undefined;
+  if (!isAddress(address)) {
+    debug('kw cover answer is no address:', typeof body === 'string' ? body.slice(0, 40) : typeof body);
+    return undefined;
+  }
+  return address;
+}
+
+/** Has the palette computed over the whole square; a failed palette leaves picColor as it was. */
+async function sample(provider: ImageProvider, size: number): Promise<void> {
+  let palette: PaletteGenerator;
+  try {
+    palette = await PaletteGenerator.fromImageProvider(
+      provider,
+      { left: 0, top: 0, right: size, bottom: size },
+      { width: size, height: size },
+    );
+  } catch (error) {
+    debug('no palette:', problem(error));
+    return;
+  }
+  changePicColor(palette);
+}
+
+// Large enough to be quick, small enough for the argument limit of String.fromCharCode.
+const CHUNK = 0x2000;
+
+/** The bytes as text, one character per byte (character code = byte value). */
+export function textFromBytes(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    parts.push(String.fromCharCode(...bytes.subarray(start, start + CHUNK)));
+  }
+  return parts.join('');
+}
+
+function isAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\/\S+$/i.test(value) && URL.canParse(value);
+}
+
+/** Some services declare JSON as plain text; such a body is parsed here, anything else is taken as it is. */
+function jsonBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
+}
+
+/** Walks list positions (numbers) and own record fields (texts); undefined where the shape differs. */
+function at(value: unknown, ...path: (string | number)[]): unknown {
+  let current = value;
+  for (const step of path) {
+    if (typeof step === 'number') {
+      if (!Array.isArray(current)) return undefined;
+      current = current[step];
+    } else {
+      if (typeof current !== 'object' || current === null || Array.isArray(current)) return undefined;
+      if (!Object.hasOwn(current, step)) return undefined;
+      current = (current as Record<string, unknown>)[step];
+    }
+  }
+  return current;
+}
+
+function problem(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+function debug(...parts: unknown[]): void {
+  platform().log.debug('[cover]', ...parts);
 }
