@@ -5,7 +5,6 @@ import {
   unavailableImageCache,
   unavailableImageDecoder,
   unavailableMediaLibrary,
-  unavailableTagger,
 } from '../placeholders';
 import type { AudioPlayer, Platform, PreferenceStore } from '../types';
 import { createWebAudioSession } from './audio_session';
@@ -13,6 +12,7 @@ import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
 import { createWebMediaSession } from './media_session';
 import { openWebPreferences } from './preferences';
 import { createWebSecureStorage } from './secure_storage';
+import { createWebTagger } from './tagger';
 import {
   createWebCloseRequest,
   createWebConnectivity,
@@ -85,7 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audioSession: async () => audioSession,
     // Stand-ins until the library, tags, files and images are built.
     mediaLibrary,
-    tagger: unavailableTagger(),
+    tagger: createWebTagger(),
     files: unavailableFiles(),
     imageCache: unavailableImageCache(),
     imageDecoder: unavailableImageDecoder(),

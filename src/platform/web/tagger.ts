@@ -1,0 +1,58 @@
+// The audio-tag reader of the browser, on music-metadata. Writing comes with the download feature.
+import { parseBlob, TimestampFormat, type ILyricsTag, type ITag } from 'music-metadata';
+import type { AudioTags, TagReaderWriter } from '../types';
+
+/** Reads title, artist, album, lyric and cover; a file without tags gives no fields, a non-audio file rejects. */
+export async function readAudioTags(file: Blob): Promise<AudioTags> {
+  const { common, native } = await parseBlob(file, { duration: false });
+  const tags: AudioTags = {};
+  if (common.title !== undefined) tags.title = common.title;
+  if (common.artist !== undefined) tags.artist = common.artist;
+  if (common.album !== undefined) tags.album = common.album;
+  const lyrics = vorbisLyric(native['vorbis'] ?? []) ?? lyricText(common.lyrics ?? []);
+  if (lyrics !== undefined) tags.lyrics = lyrics;
+  const picture = common.picture?.[0];
+  if (picture !== undefined) tags.artwork = picture.data;
+  return tags;
+}
+
+// The common lyric of a Vorbis comment holding LRC has its time tags stripped (they go to the synchronised
+// lines, without [offset:] and repeated tags), so the comment's own text is read instead.
+const VORBIS_LYRIC_FIELDS = new Set(['LYRICS', 'UNSYNCEDLYRICS']);
+
+function vorbisLyric(comments: readonly ITag[]): string | undefined {
+  const found = comments.find((comment) => VORBIS_LYRIC_FIELDS.has(comment.id.toUpperCase()));
+  return typeof found?.value === 'string' ? found.value : undefined;
+}
+
+/**
+ * The first lyric that carries text. Unsynchronised lyrics (ID3 USLT, Vorbis LYRICS) are taken as they are: they
+ * usually hold LRC text. Synchronised ones (ID3 SYLT) timed in milliseconds are written out as LRC lines, so one parser reads both.
+ */
+function lyricText(entries: readonly ILyricsTag[]): string | undefined {
+  for (const entry of entries) {
+    if (entry.text !== undefined && entry.text !== '') return entry.text;
+    // Times counted in MPEG frames would need the frame rate; only milliseconds are turned into LRC.
+    if (entry.timeStampFormat !== TimestampFormat.milliseconds) continue;
+    const timed = entry.syncText.filter((line) => line.timestamp !== undefined);
+    if (timed.length > 0) return timed.map((line) => `${lrcTag(line.timestamp ?? 0)}${line.text}`).join('\n');
+  }
+  // A lyric field that is there but empty still counts as an empty lyric, not as none.
+  return entries.length > 0 ? '' : undefined;
+}
+
+function lrcTag(milliseconds: number): string {
+  const whole = Math.max(0, Math.round(milliseconds));
+  const minutes = Math.floor(whole / 60_000);
+  const seconds = Math.floor(whole / 1000) % 60;
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `[${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(whole % 1000, 3)}]`;
+}
+
+export function createWebTagger(): TagReaderWriter {
+  return {
+    read: readAudioTags,
+    // Tag writing belongs to downloads, which are not built yet.
+    write: () => Promise.reject(new Error('[platform] tag writer is not available yet')),
+  };
+}
