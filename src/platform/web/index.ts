@@ -3,12 +3,12 @@ import {
   silentAudioPlayer,
   unavailableFiles,
   unavailableImageCache,
-  unavailableImageDecoder,
   unavailableMediaLibrary,
 } from '../placeholders';
 import type { AudioPlayer, Platform, PreferenceStore } from '../types';
 import { createWebAudioSession } from './audio_session';
 import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
+import { createWebImageDecoder } from './image_decoder';
 import { createWebMediaSession } from './media_session';
 import { openWebPreferences } from './preferences';
 import { createWebSecureStorage } from './secure_storage';
@@ -88,7 +88,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     tagger: createWebTagger(),
     files: unavailableFiles(),
     imageCache: unavailableImageCache(),
-    imageDecoder: unavailableImageDecoder(),
+    imageDecoder: createWebImageDecoder(),
     toast: createWebToast(),
     connectivity: createWebConnectivity(),
     urlLauncher: createWebUrlLauncher(log),
