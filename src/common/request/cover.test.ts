@@ -131,7 +131,11 @@ describe('Kuwo cover answers', () => {
 
     expect(useMusicController().picUrl).toBe(address);
     expect(useMusicController().picColor.dominantColor).toBe(0xff7aad08);
-    expect(platform.network.requests[1]).toMatchObject({ kind: 'download', url: address, headers: { userAgent: true } });
+    expect(platform.network.requests[1]).toMatchObject({
+      kind: 'download',
+      url: address,
+      headers: { userAgent: true },
+    });
   });
 });
 

@@ -46,7 +46,7 @@ function decodePng(bytes: Uint8Array): DecodedImage {
   let palette: Uint8Array = new Uint8Array(0);
   let transparency: Uint8Array = new Uint8Array(0);
   const data: Uint8Array[] = [];
-  for (let offset = 8; offset + 8 <= bytes.length; ) {
+  for (let offset = 8; offset + 8 <= bytes.length;) {
     const length = view.getUint32(offset);
     const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
     const body = bytes.subarray(offset + 8, offset + 8 + length);
@@ -70,7 +70,14 @@ function decodePng(bytes: Uint8Array): DecodedImage {
   }
   const channels = CHANNELS[colourType] ?? 4;
   const stride = width * channels;
-  const raw = inflateSync(Buffer.concat(data));
+  let raw: Uint8Array;
+  try {
+    raw = inflateSync(Buffer.concat(data));
+  } catch (error) {
+    throw new Error(`[image] PNG pixel data does not inflate: ${error instanceof Error ? error.message : error}`, {
+      cause: error,
+    });
+  }
   if (raw.length < (stride + 1) * height) throw new Error('[image] PNG pixel data is short');
   const rows = unfilter(raw, stride, height, channels);
   const rgba = new Uint8Array(width * height * 4);
