@@ -88,11 +88,7 @@ describe('timed lists', () => {
   });
 
   it('keeps order and empty texts, and reads a missing text as empty', () => {
-    const data = [
-      { lineLyric: '', time: '0.0' },
-      { lineLyric: 'Later first', time: '9.5' },
-      { time: 2 },
-    ];
+    const data = [{ lineLyric: '', time: '0.0' }, { lineLyric: 'Later first', time: '9.5' }, { time: 2 }];
     expect(parseLyric('kg', data)).toEqual([line(0, ''), line(9_500, 'Later first'), line(2_000, '')]);
   });
 
