@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
-import { rolldown } from 'rolldown';
+import { transformWithOxc } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PaletteGenerator } from '../src/common/palette_generator';
 import { launchBrowser } from './harness';
@@ -20,9 +20,10 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await rolldown({ input: 'src/platform/web/image_decoder.ts' });
-  const { output } = await bundle.generate({ format: 'iife', name: 'webImageDecoder' });
-  const script = output[0].code;
+  // The decoder imports types only: stripped of them it runs as a classic script that sets a global.
+  const source = 'src/platform/web/image_decoder.ts';
+  const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
+  const script = `${code.replace(/^export /gm, '')}\nwindow.webImageDecoder = { createWebImageDecoder };`;
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.route('http://localhost/decoder', (route) =>

@@ -115,6 +115,11 @@ function shouldIgnoreColor(color: number, filters: readonly PaletteFilter[]): bo
   return filters.some((filter) => !filter(hsl));
 }
 
+/** Position of a masked colour among the 32,768 histogram cells. */
+function flatKey(color: number): number {
+  return ((color >>> 9) & 0x7c00) | ((color >>> 6) & 0x03e0) | ((color >>> 3) & 0x001f);
+}
+
 class _ColorCount {
   value = 0;
 }
@@ -124,8 +129,11 @@ class _ColorHistogram {
   private readonly counts = new Map<number, Map<number, Map<number, _ColorCount>>>();
   private readonly order = new Set<number>();
 
+  // Flat index by the 15-bit key in front of the map: the same counters, found without three map reads.
+  private readonly byKey: (_ColorCount | undefined)[] = new Array<_ColorCount | undefined>(1 << 15);
+
   get(color: number): _ColorCount | undefined {
-    return this.counts.get(red(color))?.get(blue(color))?.get(green(color));
+    return this.byKey[flatKey(color)];
   }
 
   set(color: number, count: _ColorCount): void {
@@ -135,6 +143,7 @@ class _ColorHistogram {
     if (byGreen === undefined) byBlue.set(blue(color), (byGreen = new Map()));
     if (!byGreen.has(green(color))) this.order.add(color);
     byGreen.set(green(color), count);
+    this.byKey[flatKey(color)] = count;
   }
 
   /** Drops every colour the predicate accepts; the emptied upper levels stay, as they do no harm. */
@@ -142,6 +151,7 @@ class _ColorHistogram {
     for (const color of [...this.order]) {
       if (!predicate(color)) continue;
       this.counts.get(red(color))?.get(blue(color))?.delete(green(color));
+      this.byKey[flatKey(color)] = undefined;
       this.order.delete(color);
     }
   }
@@ -349,23 +359,6 @@ class _BoxQueue {
   }
 }
 
-function* imagePixels(image: EncodedImage, region: Rect): Generator<number> {
-  const bytes = image.byteData;
-  const rowStart = Math.floor(region.top);
-  const rowEnd = Math.floor(region.bottom);
-  const colStart = Math.floor(region.left);
-  const colEnd = Math.floor(region.right);
-  for (let row = rowStart; row < rowEnd; row += 1) {
-    for (let column = colStart; column < colEnd; column += 1) {
-      const position = row * image.width * 4 + column * 4;
-      if (position < 0 || position + 3 >= bytes.length) {
-        throw new RangeError(`Pixel (${column}, ${row}) lies outside the ${image.width}×${image.height} image bytes.`);
-      }
-      yield argb(bytes[position + 3] ?? 0, bytes[position] ?? 0, bytes[position + 1] ?? 0, bytes[position + 2] ?? 0);
-    }
-  }
-}
-
 class _ColorCutQuantizer {
   private result: Promise<PaletteColor[]> | undefined;
 
@@ -381,30 +374,54 @@ class _ColorCutQuantizer {
   }
 
   private quantizeColors(): PaletteColor[] {
-    const histogram = new _ColorHistogram();
-    let currentKey: number | undefined;
-    let currentCount: _ColorCount | undefined;
-    for (const pixel of imagePixels(this.encodedImage, this.region)) {
-      const quantized = (pixel & 0xfff8f8f8) >>> 0;
-      if (quantized >>> 24 === 0) continue;
-      const key = (quantized | 0xff000000) >>> 0;
-      if (key !== currentKey || currentCount === undefined) {
-        currentKey = key;
-        currentCount = histogram.get(key);
-        if (currentCount === undefined) {
-          currentCount = new _ColorCount();
-          histogram.set(key, currentCount);
-        }
-      }
-      currentCount.value += 1;
-    }
-
+    const histogram = this.buildHistogram();
     histogram.removeWhere((color) => shouldIgnoreColor(color, this.filters));
 
     if (histogram.length <= this.maxColors) {
       return histogram.keys.map((color) => ({ color, population: histogram.countOf(color) }));
     }
     return this.quantizePixels(histogram);
+  }
+
+  /**
+   * One pass over the region's pixels, read in place row by row; the histogram is looked up only when
+   * the colour changes from the previous counted pixel, so runs of one colour cost an increment each.
+   */
+  private buildHistogram(): _ColorHistogram {
+    const { byteData: bytes, width, height } = this.encodedImage;
+    const rowStart = Math.floor(this.region.top);
+    const rowEnd = Math.floor(this.region.bottom);
+    const colStart = Math.floor(this.region.left);
+    const colEnd = Math.floor(this.region.right);
+    const histogram = new _ColorHistogram();
+    let currentKey = -1;
+    let currentCount: _ColorCount | undefined;
+    for (let row = rowStart; row < rowEnd; row += 1) {
+      for (let column = colStart; column < colEnd; column += 1) {
+        const position = row * width * 4 + column * 4;
+        if (position < 0 || position + 3 >= bytes.length) {
+          throw new RangeError(`Pixel (${column}, ${row}) lies outside the ${width}×${height} image bytes.`);
+        }
+        // Transparent pixels are skipped; any other alpha counts in full.
+        if (bytes[position + 3] === 0) continue;
+        const key = argb(
+          0xff,
+          (bytes[position] ?? 0) & 0xf8,
+          (bytes[position + 1] ?? 0) & 0xf8,
+          (bytes[position + 2] ?? 0) & 0xf8,
+        );
+        if (key !== currentKey || currentCount === undefined) {
+          currentKey = key;
+          currentCount = histogram.get(key);
+          if (currentCount === undefined) {
+            currentCount = new _ColorCount();
+            histogram.set(key, currentCount);
+          }
+        }
+        currentCount.value += 1;
+      }
+    }
+    return histogram;
   }
 
   private quantizePixels(histogram: _ColorHistogram): PaletteColor[] {
