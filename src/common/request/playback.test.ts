@@ -108,9 +108,9 @@ describe('switching', () => {
     expect(app.preferences.read('currentIndex')).toBe(to);
     expect(player.calls).toEqual([['setUrl', `https://qq.test/${to}.mp3`], ...SOUND_DEFAULTS]);
     expect(music.currentUrl).toBe(`https://qq.test/${to}.mp3`);
-    // Not in FM mode: the last entry never asks for FM songs; the only request is the cover picture.
+    // Not in FM mode: the last entry never asks for FM songs; the only requests are the cover picture and the lyric.
     expect(fmRequests()).toEqual([]);
-    expect(app.network.urls()).toEqual([`https://qq.test/${to}.jpg`]);
+    expect([...app.network.urls()].sort()).toEqual([`https://qq.test/${to}.jpg`, `https://qq.test/${to}.lrc`]);
   });
 
   it('changeMusic with an index outside the queue changes nothing and saves nothing', async () => {
