@@ -1,15 +1,17 @@
 // The audio-tag reader of the browser, on music-metadata. Writing comes with the download feature.
-import { parseBlob, TimestampFormat, type ILyricsTag, type ITag } from 'music-metadata';
+import type { ILyricsTag, ITag } from 'music-metadata';
 import type { AudioTags, TagReaderWriter } from '../types';
 
 /** Reads title, artist, album, lyric and cover; a file without tags gives no fields, a non-audio file rejects. */
 export async function readAudioTags(file: Blob): Promise<AudioTags> {
+  // Loaded on first use: the parser is large and only local songs and downloads need it.
+  const { parseBlob, TimestampFormat } = await import('music-metadata');
   const { common, native } = await parseBlob(file, { duration: false });
   const tags: AudioTags = {};
   if (common.title !== undefined) tags.title = common.title;
   if (common.artist !== undefined) tags.artist = common.artist;
   if (common.album !== undefined) tags.album = common.album;
-  const lyrics = vorbisLyric(native['vorbis'] ?? []) ?? lyricText(common.lyrics ?? []);
+  const lyrics = vorbisLyric(native['vorbis'] ?? []) ?? lyricText(common.lyrics ?? [], TimestampFormat.milliseconds);
   if (lyrics !== undefined) tags.lyrics = lyrics;
   const picture = common.picture?.[0];
   if (picture !== undefined) tags.artwork = picture.data;
@@ -29,11 +31,11 @@ function vorbisLyric(comments: readonly ITag[]): string | undefined {
  * The first lyric that carries text. Unsynchronised lyrics (ID3 USLT, Vorbis LYRICS) are taken as they are: they
  * usually hold LRC text. Synchronised ones (ID3 SYLT) timed in milliseconds are written out as LRC lines, so one parser reads both.
  */
-function lyricText(entries: readonly ILyricsTag[]): string | undefined {
+function lyricText(entries: readonly ILyricsTag[], milliseconds: number): string | undefined {
   for (const entry of entries) {
     if (entry.text !== undefined && entry.text !== '') return entry.text;
     // Times counted in MPEG frames would need the frame rate; only milliseconds are turned into LRC.
-    if (entry.timeStampFormat !== TimestampFormat.milliseconds) continue;
+    if (entry.timeStampFormat !== milliseconds) continue;
     const timed = entry.syncText.filter((line) => line.timestamp !== undefined);
     if (timed.length > 0) return timed.map((line) => `${lrcTag(line.timestamp ?? 0)}${line.text}`).join('\n');
   }
