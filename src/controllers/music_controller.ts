@@ -6,12 +6,9 @@ import { trackToJson, type Track } from '../common/track';
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
 import { persist } from './persist';
+import type { LyricLine } from '../common/lyric_parser';
 
-/** One timed lyric line; `time` in milliseconds from the start of the song. */
-export interface LyricLine {
-  lineLyric: string;
-  time: number;
-}
+export type { LyricLine };
 
 export type ColourName =
   | 'dominantColor'
