@@ -59,15 +59,22 @@ function probe<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate(`(() => { const h = window.__ccmusic; return ${expression}; })()`) as Promise<T>;
 }
 
+/** Waits until entry `index` is current and its own source plays: the previous source keeps playing until then. */
 async function waitPlaying(page: Page, index: number): Promise<void> {
+  const length = songs[index]!.durationMs;
   await expect
     .poll(
-      () => probe<[number, boolean, number]>(page, '[h.music.currentIndex, h.music.isPlay, h.music.player.position]'),
-      {
-        timeout: 15_000,
-      },
+      () =>
+        probe<[number, boolean, number, number | undefined]>(
+          page,
+          '[h.music.currentIndex, h.music.isPlay, h.music.player.position, h.music.player.duration]',
+        ),
+      { timeout: 15_000 },
     )
-    .toSatisfy(([current, playing, position]) => current === index && playing && position > 0);
+    .toSatisfy(
+      ([current, playing, position, duration]) =>
+        current === index && playing && position > 0 && duration !== undefined && Math.abs(duration - length) < 1500,
+    );
 }
 
 describe('playback of a saved queue', () => {
