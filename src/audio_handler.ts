@@ -11,13 +11,10 @@ import type {
   PlaybackEvent,
   PlayerState,
 } from './platform/types';
+import { problem } from './common/answer';
 
 /** Fast-forward and rewind step of the notification and the headset, in milliseconds. */
 export const SEEK_STEP = 10_000;
-
-function problem(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
-}
 
 /** An address the media session can load artwork from. */
 function isImageAddress(text: string): boolean {

@@ -9,6 +9,7 @@ import { useMusicController, type MusicController } from './controllers/music_co
 import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
+import { problem } from './common/answer';
 
 export interface StartupOptions {
   /** Shows the root screen; the last step. */
@@ -17,10 +18,6 @@ export interface StartupOptions {
   getMusicUrl?: (restorePosition: boolean) => Promise<void>;
   getPicUrl?: () => Promise<void>;
   getLyric?: () => Promise<void>;
-}
-
-function problem(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
 }
 
 /** Runs a start-up step whose failure must not stop the start; the reason goes to the debug log. */

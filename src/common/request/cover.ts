@@ -8,6 +8,7 @@ import { trackText, type Track } from '../track';
 import { kuwoCover, neteasePicture, songDetail } from './endpoints';
 import { sharedHttp, WITH_USER_AGENT } from './http';
 import { MemoryImage, NetworkImage } from './image_providers';
+import { at, jsonBody, problem } from '../answer';
 
 /** Colours used where the palette has no such swatch; the three vibrant ones have none and stay empty. */
 export const COLOUR_FALLBACKS = {
@@ -164,36 +165,6 @@ export function textFromBytes(bytes: Uint8Array): string {
 
 function isAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\/\S+$/i.test(value) && URL.canParse(value);
-}
-
-/** Some services declare JSON as plain text; such a body is parsed here, anything else is taken as it is. */
-function jsonBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    return data;
-  }
-}
-
-/** Walks list positions (numbers) and own record fields (texts); undefined where the shape differs. */
-function at(value: unknown, ...path: (string | number)[]): unknown {
-  let current = value;
-  for (const step of path) {
-    if (typeof step === 'number') {
-      if (!Array.isArray(current)) return undefined;
-      current = current[step];
-    } else {
-      if (typeof current !== 'object' || current === null || Array.isArray(current)) return undefined;
-      if (!Object.hasOwn(current, step)) return undefined;
-      current = (current as Record<string, unknown>)[step];
-    }
-  }
-  return current;
-}
-
-function problem(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
 }
 
 function debug(...parts: unknown[]): void {

@@ -9,6 +9,7 @@ import { parseLyric, sideLyricPath, type LyricLine } from '../lyric_parser';
 import { trackText, trackToJson, type Track } from '../track';
 import { kuwoLyric, lyric as neteaseLyric, qqKgLyric } from './endpoints';
 import { plainHttp, sharedHttp } from './http';
+import { at } from '../answer';
 
 const LYRIC_SOURCES = new Set(['QQ', 'kg', 'wy', 'kw', 'local']);
 
@@ -90,16 +91,4 @@ function parseJson(text: string): unknown {
 /** Kuwo declares its JSON as plain text, so a text body is parsed here; an empty body is an error. */
 function jsonBody(data: unknown): unknown {
   return typeof data === 'string' ? parseJson(data) : data;
-}
-
-/** Walks own record fields; undefined where the shape differs. */
-function at(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const key of path) {
-    if (typeof current !== 'object' || current === null || Array.isArray(current) || !Object.hasOwn(current, key)) {
-      return undefined;
-    }
-    current = (current as Record<string, unknown>)[key];
-  }
-  return current;
 }

@@ -10,12 +10,9 @@ import { getPicUrl } from './cover';
 import { kuwoSongUrl, neteaseSongUrl, personalFm, type Endpoint, type Identifier } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
+import { at, jsonBody, problem } from '../answer';
 
 export const PLAYBACK_FAILED_TOAST = '当前音乐播放失败!';
-
-function problem(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
-}
 
 /** Begins an operation nobody waits for; a rejection only leaves a debug line. */
 function begin(name: string, operation: () => Promise<void>): void {
@@ -183,32 +180,6 @@ function identifier(value: TrackValue | undefined): Identifier | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value !== '') return value;
   return undefined;
-}
-
-/** Some services declare JSON as plain text; such a body is parsed here, anything else is taken as it is. */
-function jsonBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    return data;
-  }
-}
-
-/** Walks list positions (numbers) and own record fields (texts); undefined where the shape differs. */
-function at(value: unknown, ...path: (string | number)[]): unknown {
-  let current = value;
-  for (const step of path) {
-    if (typeof step === 'number') {
-      if (!Array.isArray(current)) return undefined;
-      current = current[step];
-    } else {
-      if (typeof current !== 'object' || current === null || Array.isArray(current)) return undefined;
-      if (!Object.hasOwn(current, step)) return undefined;
-      current = (current as Record<string, unknown>)[step];
-    }
-  }
-  return current;
 }
 
 function textOrNull(value: unknown): string | null {

@@ -48,9 +48,22 @@ afterEach(() => {
 
 const KEY = TEST_CONFIG.aesKey;
 const encrypted = (value: unknown): MemoryAnswer => ({ body: encryptEnvelope(JSON.stringify(value), KEY, 'test') });
-const qqItem = (rid: string) => ({ rid, name: `歌${rid}`, artist: '歌手', album: '专辑', pic: 'p', url: 'u', lrc: 'l' });
+const qqItem = (rid: string) => ({
+  rid,
+  name: `歌${rid}`,
+  artist: '歌手',
+  album: '专辑',
+  pic: 'p',
+  url: 'u',
+  lrc: 'l',
+});
 const qqAnswer = (...rids: string[]): MemoryAnswer => encrypted({ code: 200, data: rids.map(qqItem) });
-const wySong = (id: number) => ({ name: `网易${id}`, id, ar: [{ name: 'A' }], al: { name: '专辑', picUrl: 'http://p/x.jpg' } });
+const wySong = (id: number) => ({
+  name: `网易${id}`,
+  id,
+  ar: [{ name: 'A' }],
+  al: { name: '专辑', picUrl: 'http://p/x.jpg' },
+});
 const kwItem = (id: number) => ({
   NAME: `酷我${id}`,
   ARTIST: 'A',
@@ -333,7 +346,13 @@ describe('search action, history and source change', () => {
 describe('hot searches and the default keyword', () => {
   it('stores the hot-search entries in server order', async () => {
     app.network.answer(hotSearches().url, {
-      body: { code: 200, data: [{ searchWord: '经济舱', score: 1354214, iconType: 1 }, { searchWord: '二', score: 5 }] },
+      body: {
+        code: 200,
+        data: [
+          { searchWord: '经济舱', score: 1354214, iconType: 1 },
+          { searchWord: '二', score: 5 },
+        ],
+      },
     });
     const state = createSearchState();
     await getSearchHot(state);
@@ -352,7 +371,11 @@ describe('hot searches and the default keyword', () => {
   });
 
   it.each<[string, MemoryAnswer, string | undefined]>([
-    ['the shown keyword', { body: { code: 200, data: { showKeyword: '少女作妖日记 - 纳豆nado' } } }, '少女作妖日记 - 纳豆nado'],
+    [
+      'the shown keyword',
+      { body: { code: 200, data: { showKeyword: '少女作妖日记 - 纳豆nado' } } },
+      '少女作妖日记 - 纳豆nado',
+    ],
     ['nothing for an answer without it', { body: { code: 200, data: null } }, undefined],
     ['nothing for a failed request', { status: 502, body: { code: 502 } }, undefined],
   ])('the default keyword gives %s', async (_case, answer, expected) => {
