@@ -1,16 +1,13 @@
 // Covers and their colours through the browser's clients, the real relay and the real simulator, decoded from the
 // simulator's real JPEG covers.
-import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { settingsForSimulator } from '../../../server/config';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../../simulator/catalogue';
 import { MEDIA_DIR } from '../../../simulator/media_files';
-import { startSimulator, type RunningSimulator } from '../../../simulator/index';
+import type { RunningSimulator } from '../../../simulator/index';
+import { startRelayTestStack, throughRelay } from './relay_test_stack';
 import { PaletteGenerator } from '../../common/palette_generator';
 import { colourSetOf, getPicUrl } from '../../common/request/cover';
 import type { Track } from '../../common/track';
@@ -20,23 +17,15 @@ import { useMusicController, type ColourSet } from '../../controllers/music_cont
 import { installPlatform } from '../index';
 import { createMemoryPlatform, decodeImageBytes, type MemoryPlatform } from '../memory/index';
 import type { MediaLibrary } from '../types';
-import { WebHttpClient, WebPlainHttp } from './http';
 
 let simulator: RunningSimulator;
-let relay: FastifyInstance;
 let relayOrigin = '';
 let platform: MemoryPlatform;
 
 beforeAll(async () => {
-  simulator = await startSimulator();
-  relay = buildServer(settingsForSimulator(simulator));
-  await relay.listen({ host: '127.0.0.1', port: 0 });
-  relayOrigin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await simulator?.close();
+  const stack = await startRelayTestStack();
+  ({ simulator, relayOrigin } = stack);
+  return () => stack.close();
 });
 
 /** Artwork bytes by media-library id, for "local" tracks. */
@@ -53,12 +42,7 @@ beforeEach(() => {
     file: async () => undefined,
   };
   platform = createMemoryPlatform({ now: 1_700_000_000_000, overrides: { mediaLibrary: library } });
-  // The memory platform with the browser's clients in place of its answer table.
-  Object.assign(platform, {
-    http: () => new WebHttpClient({ relayOrigin }),
-    plainHttp: new WebPlainHttp({ relayOrigin }),
-  });
-  installPlatform(platform);
+  installPlatform(throughRelay(platform, relayOrigin));
   setActivePinia(createPinia());
   simulator.clearRequestLog();
 });

@@ -1,12 +1,9 @@
 // Lyric fetching of the four online sources through the browser's clients, the real relay and the real simulator.
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { settingsForSimulator } from '../../../server/config';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../../simulator/catalogue';
-import { startSimulator, type RunningSimulator } from '../../../simulator/index';
+import type { RunningSimulator } from '../../../simulator/index';
+import { startRelayTestStack, throughRelay } from './relay_test_stack';
 import type { LyricLine } from '../../common/lyric_parser';
 import { getLyric } from '../../common/request/lyric';
 import type { Track } from '../../common/track';
@@ -14,34 +11,21 @@ import { installConfig } from '../../config';
 import { useMusicController } from '../../controllers/music_controller';
 import { installPlatform } from '../index';
 import { createMemoryPlatform, type MemoryPlatform } from '../memory/index';
-import { WebHttpClient, WebPlainHttp } from './http';
 
 let simulator: RunningSimulator;
-let relay: FastifyInstance;
 let relayOrigin = '';
 let platform: MemoryPlatform;
 
 beforeAll(async () => {
-  simulator = await startSimulator();
-  relay = buildServer(settingsForSimulator(simulator));
-  await relay.listen({ host: '127.0.0.1', port: 0 });
-  relayOrigin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await simulator?.close();
+  const stack = await startRelayTestStack();
+  ({ simulator, relayOrigin } = stack);
+  return () => stack.close();
 });
 
 beforeEach(() => {
   installConfig(simulator.config);
   platform = createMemoryPlatform({ now: 1_700_000_000_000 });
-  // The memory platform with the browser's clients in place of its answer table.
-  Object.assign(platform, {
-    http: () => new WebHttpClient({ relayOrigin }),
-    plainHttp: new WebPlainHttp({ relayOrigin }),
-  });
-  installPlatform(platform);
+  installPlatform(throughRelay(platform, relayOrigin));
   setActivePinia(createPinia());
 });
 

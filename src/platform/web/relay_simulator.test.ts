@@ -1,10 +1,7 @@
 // The browser's clients, the endpoint builders, the real relay and the real simulator, all on port 0.
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { settingsForSimulator } from '../../../server/config';
-import { startSimulator, type RunningSimulator } from '../../../simulator/index';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../../simulator/index';
+import { startRelayTestStack } from './relay_test_stack';
 import { decrypt } from '../../common/decrypt';
 import { cloudSearch, personalFm, qqSearch } from '../../common/request/endpoints';
 import { installConfig } from '../../config';
@@ -13,19 +10,12 @@ import { createMemoryPlatform } from '../memory/index';
 import { WebHttpClient, WebPlainHttp } from './http';
 
 let simulator: RunningSimulator;
-let relay: FastifyInstance;
 let relayOrigin = '';
 
 beforeAll(async () => {
-  simulator = await startSimulator();
-  relay = buildServer(settingsForSimulator(simulator));
-  await relay.listen({ host: '127.0.0.1', port: 0 });
-  relayOrigin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await simulator?.close();
+  const stack = await startRelayTestStack();
+  ({ simulator, relayOrigin } = stack);
+  return () => stack.close();
 });
 
 beforeEach(() => {

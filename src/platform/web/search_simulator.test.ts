@@ -1,10 +1,6 @@
 // Search requests of the four sources through the browser's clients, the real relay and the real simulator.
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { settingsForSimulator } from '../../../server/config';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAILURES,
   KUWO_NO_ALBUM_PICTURE_IDS,
@@ -12,40 +8,29 @@ import {
   decodeEntities,
   type SourceCode,
 } from '../../../simulator/catalogue';
-import { startSimulator, type RunningSimulator, type SimulatorRequest } from '../../../simulator/index';
+import type { RunningSimulator, SimulatorRequest } from '../../../simulator/index';
 import { _onLoading, _onRefresh, createSearchState, searchMusic, type SearchState } from '../../common/request/search';
 import type { SearchHit, SearchSource } from '../../common/search';
 import { installConfig } from '../../config';
 import { useMusicController } from '../../controllers/music_controller';
 import { installPlatform } from '../index';
 import { createMemoryPlatform } from '../memory/index';
-import { WebHttpClient, WebPlainHttp } from './http';
+import { WebHttpClient } from './http';
+import { startRelayTestStack, throughRelay } from './relay_test_stack';
 
 let simulator: RunningSimulator;
-let relay: FastifyInstance;
 let relayOrigin = '';
 
 beforeAll(async () => {
-  simulator = await startSimulator();
-  relay = buildServer(settingsForSimulator(simulator));
-  await relay.listen({ host: '127.0.0.1', port: 0 });
-  relayOrigin = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await simulator?.close();
+  const stack = await startRelayTestStack();
+  ({ simulator, relayOrigin } = stack);
+  return () => stack.close();
 });
 
 beforeEach(() => {
   installConfig(simulator.config);
   const platform = createMemoryPlatform({ now: 1_700_000_000_000 });
-  // The memory platform with the browser's clients in place of its answer table.
-  Object.assign(platform, {
-    http: () => new WebHttpClient({ relayOrigin }),
-    plainHttp: new WebPlainHttp({ relayOrigin }),
-  });
-  installPlatform(platform);
+  installPlatform(throughRelay(platform, relayOrigin));
   setActivePinia(createPinia());
   simulator.clearRequestLog();
 });
@@ -65,7 +50,7 @@ function searches(code: SearchSource): SimulatorRequest[] {
   return simulator
     .requestLog()
     .filter((entry) => entry.path === SEARCH_LOG[code].path)
-    .filter((entry) => code !== 'QQ' && code !== 'kg' || entry.query.some(([key]) => key === code.toLowerCase()));
+    .filter((entry) => (code !== 'QQ' && code !== 'kg') || entry.query.some(([key]) => key === code.toLowerCase()));
 }
 
 function value(entry: SimulatorRequest | undefined, key: string): string[] {
@@ -89,10 +74,38 @@ const ids = (hits: readonly SearchHit[]) => hits.map((hit) => hit.id);
 
 describe('first search and paging through the relay', () => {
   it.each<[SearchSource, [string, string][]]>([
-    ['QQ', [['1', '30'], ['2', '30'], ['3', '30']]],
-    ['kg', [['1', '30'], ['2', '30'], ['3', '30']]],
-    ['wy', [['0', '60'], ['60', '30'], ['90', '30']]],
-    ['kw', [['0', '30'], ['1', '30'], ['2', '30']]],
+    [
+      'QQ',
+      [
+        ['1', '30'],
+        ['2', '30'],
+        ['3', '30'],
+      ],
+    ],
+    [
+      'kg',
+      [
+        ['1', '30'],
+        ['2', '30'],
+        ['3', '30'],
+      ],
+    ],
+    [
+      'wy',
+      [
+        ['0', '60'],
+        ['60', '30'],
+        ['90', '30'],
+      ],
+    ],
+    [
+      'kw',
+      [
+        ['0', '30'],
+        ['1', '30'],
+        ['2', '30'],
+      ],
+    ],
   ])('%s: first page, then two more pages without a repeated song', async (code, expected) => {
     const state = stateFor(code, KEYWORD);
     await searchMusic(state);
@@ -166,7 +179,9 @@ describe('what the hits show', () => {
       await searchMusic(state);
       for (const hit of state.results.kw) byId.set(String(hit.id), hit);
     }
-    for (const song of songs.filter((entry) => entry.rawTitle !== entry.title || entry.album.rawName !== entry.album.name)) {
+    for (const song of songs.filter(
+      (entry) => entry.rawTitle !== entry.title || entry.album.rawName !== entry.album.name,
+    )) {
       const hit = byId.get(song.id);
       expect(hit, song.id).toBeDefined();
       expect(hit?.name).toBe(decodeEntities(song.rawTitle));
