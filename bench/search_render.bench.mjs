@@ -1,33 +1,9 @@
 // From the arrival of NetEase's first search answer (60 songs) to the frame that shows its 60 rows, in real
 // Chromium on the built app; beside it, the same answer fetched again and drawn as 60 bare rows in the same page.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { browserPath, startServer } from './lib/app_browser.mjs';
 
 const runs = Number(process.argv[2] ?? 7);
-
-function startServer() {
-  const child = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: { ...process.env, CCMUSIC_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      const match = /listening on (http:\/\/\S+)/.exec(chunk.toString());
-      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function browserPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  throw new Error('no Chromium on PATH: install it or set CHROMIUM_PATH');
-}
 
 /** In the page: resolves with the time from the search answer's last byte to the frame after its rows exist. */
 function watchRender() {
