@@ -182,6 +182,15 @@ describe('music controller', () => {
       expect(music.isFM).toBe(false);
     });
 
+    // A restart restores an FM queue's saved position against the shorter list saved before it.
+    it('makes the track current when the saved position lies past the end of the queue', () => {
+      music.$patch({ audioList: queueOf(3), currentIndex: 7 });
+      const hit = song('hit');
+      music.audioListAdd(hit);
+      expect(ids(music)).toEqual(['0', '1', '2', 'hit']);
+      expect(music.currentIndex).toBe(3);
+    });
+
     it('adds a track that is already queued again', () => {
       music.audioListAdd(song('same'));
       music.audioListAdd(song('same'));

@@ -91,7 +91,9 @@ export const useMusicController = defineStore('music', () => {
   /** Plays a track next to the current song: it goes right after it and becomes current. */
   function audioListAdd(track: Track): void {
     isFM.value = false;
-    if (audioList.value.length > 0) currentIndex.value += 1;
+    const length = audioList.value.length;
+    // A position past the end (a restored FM position) would leave the new track out of reach of the index.
+    if (length > 0) currentIndex.value = Math.min(Math.max(currentIndex.value + 1, 0), length);
     audioList.value.splice(currentIndex.value, 0, track);
     saveQueue();
     saveIndex();
