@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../../../simulator/media_files';
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory/index';
-import { TEST_CONFIG, startMemoryApp } from '../../platform/memory/test_app';
+import { TEST_CONFIG, settle, startMemoryApp } from '../../platform/memory/test_app';
 import { bytesFromText } from '../../components/cover_address';
 import { PaletteGenerator, type PaletteColor } from '../palette_generator';
 import type { Track } from '../track';
@@ -198,5 +198,45 @@ describe('image providers', () => {
     const frame = await new MemoryImage(COVER).load();
     const rgba = await frame.toRgba();
     expect([frame.width, frame.height, rgba?.byteData.length]).toEqual([500, 500, 500 * 500 * 4]);
+  });
+});
+
+describe('overlapping switches', () => {
+  const kwTrack = (id: string): Track => ({ source: 'kw', id, title: `t${id}`, artist: 'a', album: 'b' });
+  const coverRequest = (id: string) => `${TEST_CONFIG.bases.kuwoPic}/pic.web?type=rid_pic&pictype=url&size=500&rid=${id}`;
+  const picture = (id: string) => `https://img.kuwo.test/star/albumcover/500/${id}.jpg`;
+  const OTHER_COVER = new Uint8Array(readFileSync(join(MEDIA_DIR, 'cover/kg_01.jpg')));
+
+  it.each([
+    { name: 'its cover address', held: coverRequest('1') },
+    { name: 'its picture', held: picture('1') },
+  ])("keep the current song's cover when the previous song's $name arrives last", async ({ held }) => {
+    const platform = startMemoryApp();
+    const music = useMusicController();
+    music.playAll([kwTrack('1'), kwTrack('2')]);
+    let release: () => void = () => undefined;
+    const answers: Record<string, MemoryAnswer> = {
+      [coverRequest('1')]: { body: picture('1') },
+      [picture('1')]: { body: COVER },
+      [coverRequest('2')]: { body: picture('2') },
+      [picture('2')]: { body: OTHER_COVER },
+    };
+    for (const [url, answer] of Object.entries(answers)) {
+      platform.network.answer(
+        url,
+        url === held ? () => new Promise<MemoryAnswer>((resolve) => (release = () => resolve(answer))) : answer,
+      );
+    }
+
+    const first = getPicUrl();
+    await settle();
+    music.changeIndex(1);
+    await getPicUrl();
+    const current = shown();
+    release();
+    await first;
+
+    expect(current.picUrl).toBe(picture('2'));
+    expect(shown()).toEqual(current);
   });
 });

@@ -4,7 +4,7 @@
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import { platform } from '../../platform';
 import { PaletteGenerator, type ImageProvider } from '../palette_generator';
-import { trackText, type Track } from '../track';
+import { trackText, trackToJson, type Track } from '../track';
 import { kuwoCover, neteasePicture, songDetail } from './endpoints';
 import { sharedHttp, WITH_USER_AGENT } from './http';
 import { MemoryImage, NetworkImage } from './image_providers';
@@ -44,30 +44,43 @@ export async function getPicUrl(): Promise<void> {
     debug('no current track');
     return;
   }
+  // Runs are never cancelled: once the song has changed, a late answer would put another song's cover on screen.
+  const identity = trackToJson(track);
+  const isCurrent = (): boolean => {
+    const current = music.audioList[music.currentIndex];
+    return current !== undefined && trackToJson(current) === identity;
+  };
   try {
-    await coverOf(track);
+    await coverOf(track, isCurrent);
   } catch (error) {
     debug('stopped:', problem(error));
   }
 }
 
-async function coverOf(track: Track): Promise<void> {
+async function coverOf(track: Track, isCurrent: () => boolean): Promise<void> {
   const source = trackText(track, 'source');
   const music = useMusicController();
+  const changePicUrl = (address: string): boolean => {
+    if (!isCurrent()) {
+      debug('cover for a song that is no longer current dropped');
+      return false;
+    }
+    music.changePicUrl(address);
+    return true;
+  };
+  const sample = (provider: ImageProvider, size: number) => samplePalette(provider, size, isCurrent);
   switch (source) {
     case 'QQ':
     case 'kg': {
       const address = trackText(track, 'picUrl');
       debug(source, 'picUrl', address ?? null);
-      if (!isAddress(address)) return;
-      music.changePicUrl(address);
+      if (!isAddress(address) || !changePicUrl(address)) return;
       await sample(new NetworkImage(address, WITH_USER_AGENT), 300);
       return;
     }
     case 'wy': {
       const address = await neteaseCover(track);
-      if (address === undefined) return;
-      music.changePicUrl(neteasePicture(address, 500).url);
+      if (address === undefined || !changePicUrl(neteasePicture(address, 500).url)) return;
       // The web has no shared Download folder for a temporary file: the downloaded bytes are sampled from memory.
       const small = neteasePicture(address, 300).url;
       const bytes = await sharedHttp().download(small, WITH_USER_AGENT, () => undefined);
@@ -76,8 +89,7 @@ async function coverOf(track: Track): Promise<void> {
     }
     case 'kw': {
       const address = await kuwoCoverAddress(track);
-      if (address === undefined) return;
-      music.changePicUrl(address);
+      if (address === undefined || !changePicUrl(address)) return;
       await sample(new NetworkImage(address, WITH_USER_AGENT), 500);
       return;
     }
@@ -92,7 +104,7 @@ async function coverOf(track: Track): Promise<void> {
         debug(`local song ${id} has no artwork`);
         return;
       }
-      music.changePicUrl(textFromBytes(artwork));
+      if (!changePicUrl(textFromBytes(artwork))) return;
       await sample(new MemoryImage(artwork), 500);
       return;
     }
@@ -136,7 +148,7 @@ async function kuwoCoverAddress(track: Track): Promise<string | undefined> {
 }
 
 /** Has the palette computed over the whole square; a failed palette leaves picColor as it was. */
-async function sample(provider: ImageProvider, size: number): Promise<void> {
+async function samplePalette(provider: ImageProvider, size: number, isCurrent: () => boolean): Promise<void> {
   let palette: PaletteGenerator;
   try {
     palette = await PaletteGenerator.fromImageProvider(
@@ -146,6 +158,10 @@ async function sample(provider: ImageProvider, size: number): Promise<void> {
     );
   } catch (error) {
     debug('no palette:', problem(error));
+    return;
+  }
+  if (!isCurrent()) {
+    debug('colours for a song that is no longer current dropped');
     return;
   }
   changePicColor(palette);
