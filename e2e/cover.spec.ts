@@ -6,14 +6,7 @@ import { baseSongs, type CatalogueSong } from '../simulator/catalogue';
 import { MEDIA_DIR } from '../simulator/media_files';
 import { PaletteGenerator } from '../src/common/palette_generator';
 import { decodeImageBytes } from '../src/platform/memory/image_decoder';
-import { neteaseTrackText, phoneContext, screenshot, useAppAndBrowser } from './harness';
-
-// What the demo build exposes on window.__ccmusic, as far as this test reads it.
-interface DemoHook {
-  music: { currentIndex: number; picUrl: string; picColor: Record<string, number | undefined> };
-  playback: { swichNext(): Promise<void> };
-}
-type DemoWindow = Window & { __ccmusic?: DemoHook };
+import { neteaseTrackText, phoneContext, probe, restartWithPreferences, screenshot, useAppAndBrowser } from './harness';
 
 const songs = baseSongs('wy').slice(0, 3);
 const queue = songs.map(neteaseTrackText);
@@ -23,25 +16,12 @@ const run = useAppAndBrowser();
 async function openWithQueue(index: number): Promise<Page> {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.evaluate(
-    ({ queue, index }) => {
-      localStorage.clear();
-      const put = (key: string, type: string, value: unknown) =>
-        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-      put('currentAudioList', 'stringList', queue);
-      put('currentIndex', 'int', index);
-      put('autoPlay', 'bool', false);
-    },
-    { queue, index },
-  );
-  await page.reload();
-  await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
+  await restartWithPreferences(page, run.app.url, [
+    ['currentAudioList', 'stringList', queue],
+    ['currentIndex', 'int', index],
+    ['autoPlay', 'bool', false],
+  ]);
   return page;
-}
-
-function probe<T>(page: Page, expression: string): Promise<T> {
-  return page.evaluate(`(() => { const h = window.__ccmusic; return ${expression}; })()`) as Promise<T>;
 }
 
 /** The dominant colour of the cover file as the Node tests compute it. */

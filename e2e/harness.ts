@@ -145,3 +145,22 @@ export function neteaseTrackText(song: CatalogueSong): string {
     album: song.album.name,
   });
 }
+
+/** One saved preference as the app stores it: key, stored type, value. */
+export type SavedPreference = [key: string, type: 'bool' | 'int' | 'double' | 'string' | 'stringList', value: unknown];
+
+/** Leaves the preference store as a previous run would, then reloads so that start-up restores it. */
+export async function restartWithPreferences(page: Page, url: string, saved: SavedPreference[]): Promise<void> {
+  await page.goto(url);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [key, type, value] of entries) localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
+  }, saved);
+  await page.reload();
+  await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
+}
+
+/** Evaluates an expression in the page with `h` bound to the demo hook (window.__ccmusic). */
+export function probe<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(`(() => { const h = window.__ccmusic; return ${expression}; })()`) as Promise<T>;
+}

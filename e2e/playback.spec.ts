@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
-import { neteaseTrackText, phoneContext, screenshot, useAppAndBrowser } from './harness';
+import {
+  neteaseTrackText,
+  phoneContext,
+  probe,
+  restartWithPreferences,
+  screenshot,
+  useAppAndBrowser,
+  type SavedPreference,
+} from './harness';
 
 // What the demo build exposes on window.__ccmusic, as far as these tests read it.
 interface DemoHook {
@@ -36,27 +44,14 @@ async function openWithSavedState(
   saved: { index: number; autoPlay?: boolean; currentDuration?: string },
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.evaluate(
-    ({ queue, saved }) => {
-      localStorage.clear();
-      const put = (key: string, type: string, value: unknown) =>
-        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-      put('currentAudioList', 'stringList', queue);
-      put('currentIndex', 'int', saved.index);
-      if (saved.autoPlay !== undefined) put('autoPlay', 'bool', saved.autoPlay);
-      if (saved.currentDuration !== undefined) put('currentDuration', 'string', saved.currentDuration);
-    },
-    { queue, saved },
-  );
-  await page.reload();
-  await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
+  const entries: SavedPreference[] = [
+    ['currentAudioList', 'stringList', queue],
+    ['currentIndex', 'int', saved.index],
+  ];
+  if (saved.autoPlay !== undefined) entries.push(['autoPlay', 'bool', saved.autoPlay]);
+  if (saved.currentDuration !== undefined) entries.push(['currentDuration', 'string', saved.currentDuration]);
+  await restartWithPreferences(page, run.app.url, entries);
   return page;
-}
-
-/** Reads a value off the demo hook inside the page. */
-function probe<T>(page: Page, expression: string): Promise<T> {
-  return page.evaluate(`(() => { const h = window.__ccmusic; return ${expression}; })()`) as Promise<T>;
 }
 
 /** Waits until entry `index` is current and its own source plays: the previous source keeps playing until then. */

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs, FAILURES } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
-import { neteaseTrackText, phoneContext, screenshot, SHORT_PHONE, useAppAndBrowser } from './harness';
+import {
+  neteaseTrackText,
+  phoneContext,
+  restartWithPreferences,
+  screenshot,
+  SHORT_PHONE,
+  useAppAndBrowser,
+  type SavedPreference,
+} from './harness';
 
 const run = useAppAndBrowser();
 let context: BrowserContext | undefined;
@@ -25,22 +33,11 @@ async function openSearch(
 ): Promise<Page> {
   context = await phoneContext(run.browser, options.viewport);
   const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.evaluate(
-    ({ queue, index }) => {
-      localStorage.clear();
-      const put = (key: string, type: string, value: unknown) =>
-        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-      put('autoPlay', 'bool', false);
-      if (queue) {
-        put('currentAudioList', 'stringList', queue);
-        put('currentIndex', 'int', index ?? 0);
-      }
-    },
-    { queue: options.queue, index: options.index },
-  );
-  await page.reload();
-  await page.waitForFunction(() => 'routes' in ((window as { __ccmusic?: object }).__ccmusic ?? {}));
+  const saved: SavedPreference[] = [['autoPlay', 'bool', false]];
+  if (options.queue) {
+    saved.push(['currentAudioList', 'stringList', options.queue], ['currentIndex', 'int', options.index ?? 0]);
+  }
+  await restartWithPreferences(page, run.app.url, saved);
   await page.evaluate(`window.__ccmusic.routes.openRoute('/search_detail')`);
   await page.getByTestId('search-field').waitFor();
   await page.getByTestId('hot-search-row').first().waitFor();
