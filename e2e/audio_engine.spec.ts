@@ -2,59 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FAILURES, baseSongs } from '../simulator/catalogue';
 import { launchBrowser, phoneContext, startApp, type RunningApp } from './harness';
+import type { AudioPlayer, MediaCommands } from '../src/platform/types';
+import type { AppliedSound } from '../src/platform/web/audio_player';
 
-// The web engine as the demo build exposes it on window.__ccmusic, as far as these tests use it.
-interface EnginePair {
-  processingState: string;
-  playing: boolean;
-}
-interface Engine {
-  setUrl(url: string): Promise<number | undefined>;
-  setFilePath(path: string): Promise<number | undefined>;
-  setBlob(blob: Blob): Promise<number | undefined>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(ms: number): Promise<void>;
-  setVolume(v: number): Promise<void>;
-  setPitch(v: number): Promise<void>;
-  setSpeed(v: number): Promise<void>;
-  readonly playing: boolean;
-  readonly processingState: string;
-  readonly position: number;
-  readonly bufferedPosition: number;
-  readonly duration: number | undefined;
-  readonly volume: number;
-  readonly pitch: number;
-  readonly speed: number;
-  readonly applied: {
-    graph: string;
-    contextState: string;
-    playbackRate: number;
-    preservesPitch: boolean;
-    elementVolume: number;
-    gain: number | undefined;
-    workletRate: number | undefined;
-    workletPitch: number | undefined;
-    workletPeak: number | undefined;
-  };
-  onState(listener: (state: EnginePair) => void): () => void;
-  onPosition(listener: (position: number) => void): () => void;
-  onPlaybackEvent(listener: (event: { processingState: string; duration: number | undefined }) => void): () => void;
-}
-interface MediaCommandsLike {
-  play(): void;
-  pause(): void;
-  stop(): void;
-  seek(ms: number): void;
-  skipToNext(): void;
-  skipToPrevious(): void;
-}
+// The web engine as the demo build exposes it on window.__ccmusic: the player interface, its byte loader and what
+// it applied to the element and the graph.
+type Engine = AudioPlayer & { setBlob(blob: Blob): Promise<number | undefined>; readonly applied: AppliedSound };
+
 interface DemoHook {
   music: { player: Engine };
   platform: {
     mediaSession: {
-      start(commands: MediaCommandsLike, options: { seekStep: number }): Promise<void>;
+      start(commands: MediaCommands, options: { seekStep: number }): Promise<void>;
       publishState(state: Record<string, unknown>): void;
       publishItem(item: Record<string, unknown>): void;
     };
@@ -573,7 +532,7 @@ describe('the web media session', () => {
         const w = window as TestWindow;
         const calls: string[] = [];
         const seeks: number[] = [];
-        const commands: MediaCommandsLike = {
+        const commands: MediaCommands = {
           play: () => calls.push('play'),
           pause: () => calls.push('pause'),
           stop: () => calls.push('stop'),
