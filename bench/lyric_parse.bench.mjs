@@ -1,25 +1,14 @@
 // Parse time of a 2,000-line LRC text, beside a bare pass that splits the same text into lines and matches one
 // time tag per line, and of a 2,000-entry timed list (the Kuwo form). Prints medians.
 // Run: node bench/lyric_parse.bench.mjs [rounds]
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { transformWithOxc } from 'vite';
+import { importTypeScript } from './lib/typescript_module.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 200);
 const WARM_UP = 20;
 const LINES = 2_000;
 
-// The module is TypeScript with no imports of its own: strip the types once and import the result.
-const scratch = mkdtempSync(join(tmpdir(), 'lyric-bench-'));
-const source = 'src/common/lyric_parser.ts';
-const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
-const entry = join(scratch, 'lyric_parser.mjs');
-writeFileSync(entry, code);
-const { parseLyric } = await import(pathToFileURL(entry).href);
-rmSync(scratch, { recursive: true, force: true });
+const { parseLyric } = await importTypeScript('src/common/lyric_parser.ts');
 
 function tag(ms) {
   const pad = (value, width) => String(value).padStart(width, '0');

@@ -1,27 +1,17 @@
 // Palette extraction of a 500×500 cover, beside a bare pass that builds the same 5-bit histogram over the
 // same bytes, and beside node-vibrant on the same file, in one run. Prints medians.
 // Run: node bench/palette.bench.mjs [rounds]
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
 import { Vibrant } from 'node-vibrant/node';
-import { transformWithOxc } from 'vite';
+import { importTypeScript } from './lib/typescript_module.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 30);
 const WARM_UP = 5;
 const COVER = 'simulator/media/cover/wy_01.jpg';
 
-// The module is TypeScript with no imports of its own: strip the types once and import the result.
-const scratch = mkdtempSync(join(tmpdir(), 'palette-bench-'));
-const source = 'src/common/palette_generator.ts';
-const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
-const entry = join(scratch, 'palette_generator.mjs');
-writeFileSync(entry, code);
-const { PaletteGenerator } = await import(pathToFileURL(entry).href);
-rmSync(scratch, { recursive: true, force: true });
+const { PaletteGenerator } = await importTypeScript('src/common/palette_generator.ts');
 
 const decoded = jpeg.decode(readFileSync(COVER), { useTArray: true, formatAsRGBA: true });
 const image = { byteData: decoded.data, width: decoded.width, height: decoded.height };
