@@ -287,6 +287,8 @@ describe('search page', () => {
   it('keeps the list when an answer fails, and the next search works', async () => {
     const page = await openSearch();
     for (const { index, code } of [TABS[0], TABS[2], TABS[3]]) {
+      // An empty field keeps the tab change from searching the last word, whose answer could land after "雨天".
+      await page.getByTestId('search-field').fill('');
       await tab(page, index);
       await submit(page, '雨天');
       await expect.poll(() => rows(page, code).count()).toBeGreaterThan(0);
