@@ -1,5 +1,8 @@
 import { followPlaybackPosition } from './common/request/player_listeners';
-import { currentTrack, swichNext, swichPrev } from './common/request/playback';
+import { coverBlobAddress } from './common/request/cover_picture';
+import { currentTrack, onSilentSong } from './common/request/current_song';
+import { playNextAfterEnd, resumeCurrent, swichNext, swichPrev } from './common/request/playback';
+import { webAddress } from './common/addresses';
 import { trackText } from './common/track';
 import type { MusicController } from './controllers/music_controller';
 import { platform } from './platform';
@@ -18,22 +21,7 @@ export const SEEK_STEP = 10_000;
 
 /** An address the media session can load artwork from. */
 function isImageAddress(text: string): boolean {
-  if (!/^(https?:|data:image\/|blob:)/i.test(text)) return false;
-  return URL.canParse(text);
-}
-
-/**
- * Image bytes held one per character (a local track's cover), or undefined when some character is not a byte.
- */
-function coverBytes(text: string): Uint8Array<ArrayBuffer> | undefined {
-  if (text === '') return undefined;
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code > 0xff) return undefined;
-    bytes[i] = code;
-  }
-  return bytes;
+  return webAddress(text) !== undefined || (/^data:image\//i.test(text) && URL.canParse(text));
 }
 
 /**
@@ -41,13 +29,11 @@ function coverBytes(text: string): Uint8Array<ArrayBuffer> | undefined {
  * song, forwards the session's commands, and moves on when a track ends. One instance lives for the whole run.
  */
 export class AudioPlayerHandler implements MediaCommands {
-  // The blob: address made for the current local cover, with the bytes text it was made from, so a republish
-  // reuses it and a new cover frees it.
-  private coverBlob: { bytes: string; address: string } | undefined;
-
   constructor(readonly music: MusicController) {
     this._notifyAudioHandlerAboutPlayStateEvents();
     this.listenForCurrentSongIndexChanges();
+    // A song that cannot play stays current without a word from the player: it is shown paused all the same.
+    onSilentSong(music, () => this.publishItem());
     // currentDuration and duration follow the player whether or not the player screen is open.
     followPlaybackPosition(music);
   }
@@ -67,7 +53,7 @@ export class AudioPlayerHandler implements MediaCommands {
 
   play(): void {
     // Stays pending while the song plays; nobody waits for it.
-    this.music.player.play().catch((error: unknown) => this.failed('play', error));
+    resumeCurrent().catch((error: unknown) => this.failed('play', error));
   }
 
   pause(): void {
@@ -120,12 +106,16 @@ export class AudioPlayerHandler implements MediaCommands {
 
   private onPlayerState({ processingState, playing }: PlayerState): void {
     this.music.changeIsPlay(playing);
-    if (this.music.player.duration !== undefined && processingState === 'ready') {
-      const item = this.mediaItem();
-      if (item) platform().mediaSession.publishItem(item);
-    }
+    if (this.music.player.duration !== undefined && processingState === 'ready') this.publishItem();
     // After the player has told every listener about the end, not in the middle of that report.
-    if (processingState === 'completed') queueMicrotask(() => this.skipToNext());
+    if (processingState === 'completed') {
+      queueMicrotask(() => playNextAfterEnd().catch((error: unknown) => this.failed('next', error)));
+    }
+  }
+
+  private publishItem(): void {
+    const item = this.mediaItem();
+    if (item) platform().mediaSession.publishItem(item);
   }
 
   /** The current track as a media item, or undefined when it has no text title or no usable artwork. */
@@ -152,25 +142,9 @@ export class AudioPlayerHandler implements MediaCommands {
    * its cover is read, a local track shows the address still in `picUrl`.
    */
   private artwork(local: boolean, picUrl: string): string | undefined {
-    if (isImageAddress(picUrl)) {
-      this.releaseCoverBlob();
-      return picUrl;
-    }
-    if (!local) return undefined;
-    if (this.coverBlob?.bytes === picUrl) return this.coverBlob.address;
-    const bytes = coverBytes(picUrl);
-    if (!bytes) return undefined;
-    // The browser sniffs the picture format from the bytes, so the blob needs no type.
-    const address = URL.createObjectURL(new Blob([bytes]));
-    this.releaseCoverBlob();
-    this.coverBlob = { bytes: picUrl, address };
-    return address;
-  }
-
-  // Called just before the new artwork is published: the session has taken the old picture by then.
-  private releaseCoverBlob(): void {
-    if (!this.coverBlob) return;
-    URL.revokeObjectURL(this.coverBlob.address);
-    this.coverBlob = undefined;
+    // Also frees the previous local cover's address once the song has other artwork: the session has taken it.
+    const blob = coverBlobAddress(this.music, local ? picUrl : '');
+    if (isImageAddress(picUrl)) return picUrl;
+    return blob;
   }
 }

@@ -1,11 +1,9 @@
 import { AudioPlayerHandler } from './audio_handler';
 import { durationFromText } from './common/duration';
-import { getPicUrl as fetchCover } from './common/request/cover';
-import { getLyric as fetchLyric } from './common/request/lyric';
-import { getMusicUrl as resolveStream } from './common/request/playback';
+import { startCurrentSong } from './common/request/playback';
 import { ownControll } from './common/request/run_switch';
 import { trackFromJson, type Track } from './common/track';
-import { useMusicController, type MusicController } from './controllers/music_controller';
+import { SEARCH_HISTORY_LIMIT, useMusicController, type MusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
@@ -14,7 +12,7 @@ import { problem } from './common/answer';
 export interface StartupOptions {
   /** Shows the root screen; the last step. */
   showApp: () => void;
-  /** Replace the restored song's stream, cover and lyric operations, for tests. */
+  /** Replace the restored song's stream, cover and lyric operations, for tests; by default the song-change chain. */
   getMusicUrl?: (restorePosition: boolean) => Promise<void>;
   getPicUrl?: () => Promise<void>;
   getLyric?: () => Promise<void>;
@@ -53,6 +51,15 @@ function readQueue(texts: readonly string[], savedIndex: number | undefined) {
   return { tracks, index, sameSong };
 }
 
+/**
+ * The saved index kept inside the restored queue: a position past its end (an FM position, or a queue that could not
+ * be read at all) would leave the next song added out of reach of the index. Such a position names no saved song.
+ */
+function insideQueue(index: number, length: number): { index: number; inside: boolean } {
+  const inside = Number.isInteger(index) && index >= 0 && index < length;
+  return { index: inside ? index : 0, inside };
+}
+
 function readDuration(store: PreferenceStore, key: 'duration' | 'currentDuration'): number | undefined {
   const text = store.get(key);
   if (text === undefined) return undefined;
@@ -85,14 +92,22 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
 
   let startSong: (() => void) | undefined;
   if (savedIndex !== undefined) {
+    const kept = insideQueue(savedIndex, music.audioList.length);
+    if (!kept.inside) platform().log.debug(`[main] saved index ${savedIndex} is outside the saved queue; 0 instead`);
+    sameSong &&= kept.inside;
+    savedIndex = kept.index;
     music.changeIndex(savedIndex);
     // A different song than the one saved starts from its beginning, not at the other song's position.
     const restorePosition = settings.autoPlay && sameSong;
-    startSong = () => {
-      void (options.getMusicUrl ?? resolveStream)(restorePosition);
-      void (options.getPicUrl ?? fetchCover)();
-      void (options.getLyric ?? fetchLyric)();
-    };
+    const { getMusicUrl, getPicUrl, getLyric } = options;
+    startSong =
+      getMusicUrl && getPicUrl && getLyric
+        ? () => {
+            void getMusicUrl(restorePosition);
+            void getPicUrl();
+            void getLyric();
+          }
+        : () => startCurrentSong({ restorePosition, refill: false, onFailure: { kind: 'stay' } });
   }
 
   const duration = readDuration(store, 'duration');
@@ -121,7 +136,8 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   if (isDownloadLyric !== undefined) settings.changeIsDownloadLyric(isDownloadLyric);
 
   const searchHistory = store.get('searchHistory');
-  if (searchHistory !== undefined) music.searchHistory = searchHistory;
+  // Cut as a new word would cut it: a stored list of thousands would otherwise draw thousands of chips.
+  if (searchHistory !== undefined) music.searchHistory = searchHistory.slice(0, SEARCH_HISTORY_LIMIT);
 
   startSong?.();
 }

@@ -128,6 +128,26 @@ export function mapKuwoItem(item: unknown, imageBase: string): SearchHit {
   };
 }
 
+/**
+ * Maps a result list item by item. An item the mapping refuses is left out and reported to `skipped`, so one bad
+ * item does not cost the others their place.
+ */
+export function mapSearchItems(
+  items: readonly unknown[],
+  map: (item: unknown) => SearchHit,
+  skipped: (position: number, reason: string) => void,
+): SearchHit[] {
+  const hits: SearchHit[] = [];
+  items.forEach((item, position) => {
+    try {
+      hits.push(map(item));
+    } catch (error) {
+      skipped(position, error instanceof Error ? error.message : String(error));
+    }
+  });
+  return hits;
+}
+
 function decodedName(fields: Fields, key: string): HitValue {
   const value = copied(fields, key);
   return typeof value === 'string' ? decodeHtmlEntities(value) : value;

@@ -19,6 +19,9 @@ export type ColourName =
   | 'mutedColor'
   | 'darkMutedColor';
 
+/** The most words the search history keeps. */
+export const SEARCH_HISTORY_LIMIT = 10;
+
 /** Theme colours of the current cover as 32-bit ARGB numbers. */
 export type ColourSet = Partial<Record<ColourName, number>>;
 
@@ -121,7 +124,7 @@ export const useMusicController = defineStore('music', () => {
   function updateSearchHistory(word: string): void {
     const words = searchHistory.value.filter((entry) => entry !== word);
     // Keeps at most 10 words even if a longer list was ever stored.
-    words.splice(9);
+    words.splice(SEARCH_HISTORY_LIMIT - 1);
     words.unshift(word);
     searchHistory.value = words;
     persist(prefs, 'searchHistory', [...words]);

@@ -5,10 +5,10 @@ import { MEDIA_DIR } from '../../../simulator/media_files';
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory/index';
 import { TEST_CONFIG, settle, startMemoryApp } from '../../platform/memory/test_app';
-import { bytesFromText } from '../../components/cover_address';
+import { bytesFromText, textFromBytes } from '../addresses';
 import { PaletteGenerator, type PaletteColor } from '../palette_generator';
 import type { Track } from '../track';
-import { changePicColor, getPicUrl, textFromBytes } from './cover';
+import { changePicColor, getPicUrl } from './cover';
 import { FileImage, MemoryImage } from './image_providers';
 
 const EMPTY = undefined;

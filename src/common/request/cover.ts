@@ -3,12 +3,10 @@
 
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import { platform } from '../../platform';
+import { problem } from '../answer';
 import { PaletteGenerator, type ImageProvider } from '../palette_generator';
-import { trackText, trackToJson, type Track } from '../track';
-import { kuwoCover, neteasePicture, songDetail } from './endpoints';
-import { sharedHttp, WITH_USER_AGENT } from './http';
-import { MemoryImage, NetworkImage } from './image_providers';
-import { at, jsonBody, problem } from '../answer';
+import { currentSong, isCurrentSong } from './current_song';
+import { sourceOf } from './sources';
 
 /** Colours used where the palette has no such swatch; the three vibrant ones have none and stay empty. */
 export const COLOUR_FALLBACKS = {
@@ -39,148 +37,44 @@ export function changePicColor(palette: PaletteGenerator): void {
 /** Fetches the current track's cover and its theme colours. Never rejects. */
 export async function getPicUrl(): Promise<void> {
   const music = useMusicController();
-  const track = music.audioList[music.currentIndex];
-  if (!track) {
-    debug('no current track');
+  const song = currentSong(music);
+  const source = song && sourceOf(song.track);
+  if (!song || !source) {
+    debug(song ? `no cover for source ${String(song.track['source'])}` : 'no current track');
     return;
   }
-  // Runs are never cancelled: once the song has changed, a late answer would put another song's cover on screen.
-  const identity = trackToJson(track);
-  const isCurrent = (): boolean => {
-    const current = music.audioList[music.currentIndex];
-    return current !== undefined && trackToJson(current) === identity;
-  };
   try {
-    await coverOf(track, isCurrent);
+    const cover = await source.coverOf(song.track);
+    if (!cover) return;
+    if (!isCurrentSong(music, song)) {
+      debug('cover for a song that is no longer current dropped');
+      return;
+    }
+    music.changePicUrl(cover.picUrl);
+    const palette = await samplePalette(await cover.image(), cover.size);
+    if (!palette) return;
+    if (!isCurrentSong(music, song)) {
+      debug('colours for a song that is no longer current dropped');
+      return;
+    }
+    changePicColor(palette);
   } catch (error) {
     debug('stopped:', problem(error));
   }
 }
 
-async function coverOf(track: Track, isCurrent: () => boolean): Promise<void> {
-  const source = trackText(track, 'source');
-  const music = useMusicController();
-  const changePicUrl = (address: string): boolean => {
-    if (!isCurrent()) {
-      debug('cover for a song that is no longer current dropped');
-      return false;
-    }
-    music.changePicUrl(address);
-    return true;
-  };
-  const sample = (provider: ImageProvider, size: number) => samplePalette(provider, size, isCurrent);
-  switch (source) {
-    case 'QQ':
-    case 'kg': {
-      const address = trackText(track, 'picUrl');
-      debug(source, 'picUrl', address ?? null);
-      if (!isAddress(address) || !changePicUrl(address)) return;
-      await sample(new NetworkImage(address, WITH_USER_AGENT), 300);
-      return;
-    }
-    case 'wy': {
-      const address = await neteaseCover(track);
-      if (address === undefined || !changePicUrl(neteasePicture(address, 500).url)) return;
-      // The web has no shared Download folder for a temporary file: the downloaded bytes are sampled from memory.
-      const small = neteasePicture(address, 300).url;
-      const bytes = await sharedHttp().download(small, WITH_USER_AGENT, () => undefined);
-      await sample(new MemoryImage(bytes), 300);
-      return;
-    }
-    case 'kw': {
-      const address = await kuwoCoverAddress(track);
-      if (address === undefined || !changePicUrl(address)) return;
-      await sample(new NetworkImage(address, WITH_USER_AGENT), 500);
-      return;
-    }
-    case 'local': {
-      const id = Number(trackText(track, 'id'));
-      if (!Number.isSafeInteger(id)) {
-        debug('local track without a usable id');
-        return;
-      }
-      const artwork = await platform().mediaLibrary.artwork(id, 500);
-      if (!artwork || artwork.length === 0) {
-        debug(`local song ${id} has no artwork`);
-        return;
-      }
-      if (!changePicUrl(textFromBytes(artwork))) return;
-      await sample(new MemoryImage(artwork), 500);
-      return;
-    }
-    default:
-      debug('no cover for source', source ?? null);
-  }
-}
-
-/** "picUrl" of the first song's album, or undefined (logged) when the answer lacks it. */
-async function neteaseCover(track: Track): Promise<string | undefined> {
-  const id = trackText(track, 'id');
-  if (!id) {
-    debug('wy track without an id');
-    return undefined;
-  }
-  const request = songDetail(id);
-  const body = jsonBody((await sharedHttp().get(request.url, request.headers)).data);
-  const address = at(body, 'songs', 0, 'al', 'picUrl');
-  if (!isAddress(address)) {
-    debug('wy song detail has no album picture');
-    return undefined;
-  }
-  return address;
-}
-
-/** Kuwo's whole answer body is the address; "NO_PIC", an empty body or any other text means no cover. */
-async function kuwoCoverAddress(track: Track): Promise<string | undefined> {
-  const id = trackText(track, 'id');
-  if (!id) {
-    debug('kw track without an id');
-    return undefined;
-  }
-  const request = kuwoCover(id);
-  const body = (await sharedHttp().get(request.url, request.headers)).data;
-  const address = typeof body === 'string' ? body.trim() : undefined;
-  if (!isAddress(address)) {
-    debug('kw cover answer is no address:', typeof body === 'string' ? body.slice(0, 40) : typeof body);
-    return undefined;
-  }
-  return address;
-}
-
-/** Has the palette computed over the whole square; a failed palette leaves picColor as it was. */
-async function samplePalette(provider: ImageProvider, size: number, isCurrent: () => boolean): Promise<void> {
-  let palette: PaletteGenerator;
+/** The palette over the whole square, or undefined (logged) when it cannot be had. */
+async function samplePalette(provider: ImageProvider, size: number): Promise<PaletteGenerator | undefined> {
   try {
-    palette = await PaletteGenerator.fromImageProvider(
+    return await PaletteGenerator.fromImageProvider(
       provider,
       { left: 0, top: 0, right: size, bottom: size },
       { width: size, height: size },
     );
   } catch (error) {
     debug('no palette:', problem(error));
-    return;
+    return undefined;
   }
-  if (!isCurrent()) {
-    debug('colours for a song that is no longer current dropped');
-    return;
-  }
-  changePicColor(palette);
-}
-
-// Large enough to be quick, small enough for the argument limit of String.fromCharCode.
-const CHUNK = 0x2000;
-
-/** The bytes as text, one character per byte (character code = byte value). */
-export function textFromBytes(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    parts.push(String.fromCharCode(...bytes.subarray(start, start + CHUNK)));
-  }
-  return parts.join('');
-}
-
-function isAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\/\S+$/i.test(value) && URL.canParse(value);
 }
 
 function debug(...parts: unknown[]): void {

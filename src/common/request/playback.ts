@@ -1,59 +1,149 @@
-// Song switching and stream resolution. Every switch moves the queue position first, then starts the cover, stream,
-// lyric and (for changeMusic and swichNext) FM operations side by side; none waits for or cancels another, and each
-// reads the current track when it starts.
+// Song switching and stream resolution: the one song-change chain. Every switch moves the queue position first, then
+// starts the cover, stream, lyric and (for changeMusic and swichNext) FM operations side by side; none waits for or
+// cancels another, and each holds the song it started for (current_song.ts), so only the last switch is applied.
+//
+// A song that cannot play never shows as playing: the toast says so, and the song that was heard before comes back
+// (a tapped song), the next playable one follows (a song that ended), or the song stays current and paused.
 
-import { useMusicController, type MusicController } from '../../controllers/music_controller';
+import { useMusicController, type ColourSet, type LyricLine, type MusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
 import { platform } from '../../platform';
-import { trackText, trackToJson, type Track, type TrackValue } from '../track';
+import { problem } from '../answer';
+import { trackToJson } from '../track';
 import { getPicUrl } from './cover';
-import { kuwoSongUrl, neteaseSongUrl, personalFm, type Endpoint, type Identifier } from './endpoints';
+import {
+  announceSilentSong,
+  currentSong,
+  currentTrack,
+  isCurrentSong,
+  newSong,
+  type SongTicket,
+} from './current_song';
+import { personalFm } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
-import { at, jsonBody, problem } from '../answer';
+import { fmTracks } from './sources/netease';
+import { sourceOf, type StreamSource } from './sources';
+
+export { currentTrack };
 
 export const PLAYBACK_FAILED_TOAST = '当前音乐播放失败!';
 
-/** Begins an operation nobody waits for; a rejection only leaves a debug line. */
-function begin(name: string, operation: () => Promise<void>): void {
-  operation().catch((error: unknown) => platform().log.debug(`[playback] ${name} failed:`, problem(error)));
+/** What happens when the new song cannot play. */
+export type OnFailure =
+  /** A song the user chose: the song heard before comes back, or the new one stays, paused. */
+  | { kind: 'return' }
+  /** The song after a finished one: the next entry is tried, at most `attemptsLeft` more. */
+  | { kind: 'advance'; attemptsLeft: number }
+  /** The new song stays current, paused. */
+  | { kind: 'stay' };
+
+export interface SongChange {
+  restorePosition: boolean;
+  /** Appends the next personal-FM batch when the last entry becomes current in FM mode. */
+  refill: boolean;
+  onFailure: OnFailure;
 }
 
-/** The track at the current position, or undefined when the position is outside the queue. */
-export function currentTrack(music: MusicController): Track | undefined {
-  const index = music.currentIndex;
-  if (!Number.isInteger(index) || index < 0 || index >= music.audioList.length) return undefined;
-  return music.audioList[index];
+/** The song the player holds and the moment it was left; what a failed switch goes back to. */
+interface Heard {
+  song: SongTicket;
+  source: StreamSource;
+}
+
+/** The screen and the sound just before a switch. */
+interface Before {
+  heard: Heard | undefined;
+  playing: boolean;
+  picUrl: string;
+  picColor: ColourSet;
+  lyric: LyricLine[];
+  currentUrl: string;
+  isCollect: boolean;
+}
+
+const heardBy = new WeakMap<MusicController, Heard | undefined>();
+
+function debug(...parts: unknown[]): void {
+  platform().log.debug('[playback]', ...parts);
+}
+
+/** Begins an operation nobody waits for; a rejection only leaves a debug line. */
+function begin(name: string, operation: () => Promise<void>): void {
+  operation().catch((error: unknown) => debug(`${name} failed:`, problem(error)));
+}
+
+function snapshot(music: MusicController): Before {
+  return {
+    heard: heardBy.get(music),
+    playing: music.player.playing,
+    picUrl: music.picUrl,
+    picColor: music.picColor,
+    lyric: music.lyric,
+    currentUrl: music.currentUrl,
+    isCollect: music.isCollect,
+  };
+}
+
+/**
+ * The one way the current song changes: notes what is heard and shown, moves the queue position with `move`, then
+ * starts the new song's cover, stream, lyric and, where asked, the FM refill.
+ */
+export function switchSong(move: (music: MusicController) => void, change: SongChange): void {
+  const music = useMusicController();
+  const before = snapshot(music);
+  move(music);
+  startCurrentSong(change, before);
+}
+
+/** Starts the current song's operations as a new song change. `before` is what a failed switch returns to. */
+export function startCurrentSong(change: SongChange, before?: Before): void {
+  const music = useMusicController();
+  newSong(music);
+  begin('cover', getPicUrl);
+  begin('stream', () => playCurrent(change, before));
+  begin('lyric', getLyric);
+  if (change.refill) begin('FM refill', getPersonalFM);
 }
 
 /** Plays queue entry `index`; an index outside the queue changes nothing, so no bad position is saved. */
 export async function changeMusic(index: number): Promise<void> {
   const music = useMusicController();
   if (!Number.isInteger(index) || index < 0 || index >= music.audioList.length) {
-    platform().log.debug(`[playback] no queue entry ${index}; nothing changed`);
+    debug(`no queue entry ${index}; nothing changed`);
     return;
   }
-  music.changeIndex(index);
-  startSong(true);
+  switchSong((m) => m.changeIndex(index), { restorePosition: false, refill: true, onFailure: { kind: 'return' } });
 }
 
 /** Plays the next queue entry, after the last the first. */
 export async function swichNext(): Promise<void> {
-  useMusicController().next();
-  startSong(true);
+  switchSong((m) => m.next(), { restorePosition: false, refill: true, onFailure: { kind: 'return' } });
 }
 
 /** Plays the previous queue entry, before the first the last; never refills the FM queue. */
 export async function swichPrev(): Promise<void> {
-  useMusicController().prev();
-  startSong(false);
+  switchSong((m) => m.prev(), { restorePosition: false, refill: false, onFailure: { kind: 'return' } });
 }
 
-function startSong(refill: boolean): void {
-  begin('cover', getPicUrl);
-  begin('stream', () => getMusicUrl(false));
-  begin('lyric', getLyric);
-  if (refill) begin('FM refill', getPersonalFM);
+/** After a song has ended: the next entry, and past it the following ones while they cannot play. */
+export async function playNextAfterEnd(): Promise<void> {
+  const attemptsLeft = useMusicController().audioList.length - 1;
+  switchSong((m) => m.next(), { restorePosition: false, refill: true, onFailure: { kind: 'advance', attemptsLeft } });
+}
+
+/**
+ * The play control: plays what the player holds when that is the current song; otherwise (the current song could
+ * not play, or never started) loads the current song first.
+ */
+export async function resumeCurrent(): Promise<void> {
+  const music = useMusicController();
+  const heard = heardBy.get(music);
+  if (heard && isCurrentSong(music, heard.song)) {
+    await music.player.play();
+    return;
+  }
+  await playCurrent({ restorePosition: false, refill: false, onFailure: { kind: 'stay' } });
 }
 
 /**
@@ -61,30 +151,70 @@ function startSong(refill: boolean): void {
  * plays. With `restorePosition` the song starts at the stored `currentDuration`.
  */
 export async function getMusicUrl(restorePosition: boolean): Promise<void> {
+  await playCurrent({ restorePosition, refill: false, onFailure: { kind: 'stay' } });
+}
+
+async function playCurrent(change: SongChange, before?: Before): Promise<void> {
   const music = useMusicController();
-  const { log } = platform();
-  const track = currentTrack(music);
-  if (!track) {
-    log.debug('[playback] no current track');
+  const song = currentSong(music);
+  if (!song) {
+    debug('no current track');
     return;
   }
-  music.updateIsCollect(music.collectList.includes(trackToJson(track)));
+  music.updateIsCollect(music.collectList.includes(song.identity));
   // Read before loading: the new source's first position reports (0) are followed into currentDuration, and would
   // otherwise replace the position to restore before the seek reads it.
   const restoreTo = music.currentDuration;
 
-  if (!(await loadTrack(music, track))) return;
-
-  const { player } = music;
-  if (restorePosition) {
-    try {
-      await player.seek(restoreTo);
-    } catch (error) {
-      log.debug('[playback] seek failed:', problem(error));
-    }
+  const source = await streamOf(song);
+  if (!isCurrentSong(music, song)) {
+    debug('stream for a song that is no longer current dropped');
+    return;
   }
+  if (!source) {
+    cannotPlay(music, song, change, before, undefined);
+    return;
+  }
+  if (source.kind === 'url') music.changeCurrentUrl(source.url);
+  const { player } = music;
+  // Where the song heard so far is left, should this one fail to load and that one come back.
+  const leftAt = player.position;
+  heardBy.set(music, undefined);
+  try {
+    await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
+  } catch (error) {
+    debug('cannot load:', problem(error));
+    if (isCurrentSong(music, song)) cannotPlay(music, song, change, before, leftAt);
+    return;
+  }
+  // A newer switch has taken the player meanwhile; its own load decides what is heard.
+  if (!isCurrentSong(music, song)) return;
+  heardBy.set(music, { song, source });
+  if (change.restorePosition) {
+    await player.seek(restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
+  }
+  await startPlayer(music);
+}
+
+async function streamOf(song: SongTicket): Promise<StreamSource | undefined> {
+  const source = sourceOf(song.track);
+  if (!source) {
+    debug('unknown source', song.track['source'] ?? null);
+    return undefined;
+  }
+  try {
+    return await source.streamOf(song.track);
+  } catch (error) {
+    debug(`${source.code} address request failed:`, problem(error));
+    return undefined;
+  }
+}
+
+/** Applies volume, pitch and speed without waiting, then plays; stays pending while the song plays. */
+async function startPlayer(music: MusicController): Promise<void> {
+  const { player } = music;
   const settings = useSettingController();
-  const settled = (name: string) => (error: unknown) => log.debug(`[playback] ${name} failed:`, problem(error));
+  const settled = (name: string) => (error: unknown) => debug(`${name} failed:`, problem(error));
   player.setVolume(settings.volume).catch(settled('volume'));
   player.setPitch(settings.pitch).catch(settled('pitch'));
   player.setSpeed(settings.rate).catch(settled('speed'));
@@ -92,137 +222,99 @@ export async function getMusicUrl(restorePosition: boolean): Promise<void> {
 }
 
 /**
- * Gives the player the track's source. False ends getMusicUrl quietly (nothing to play, the player keeps what it
- * had); true goes on to seek and play, also after the toast for an online address the player could not load.
+ * The current song cannot play. `leftAt` is where the player left the song it held when this one replaced it;
+ * undefined when the player was not touched (it still holds what it had).
  */
-async function loadTrack(music: MusicController, track: Track): Promise<boolean> {
-  const { log } = platform();
+function cannotPlay(
+  music: MusicController,
+  song: SongTicket,
+  change: SongChange,
+  before: Before | undefined,
+  leftAt: number | undefined,
+): void {
+  platform().toast.show(PLAYBACK_FAILED_TOAST);
+  const failure = change.onFailure;
+  if (failure.kind === 'advance' && failure.attemptsLeft > 0) {
+    debug('cannot play; trying the next entry');
+    switchSong((m) => m.next(), { ...change, onFailure: { kind: 'advance', attemptsLeft: failure.attemptsLeft - 1 } });
+    return;
+  }
+  if (failure.kind === 'return' && before?.playing && returnTo(music, before, leftAt)) return;
+  stayPaused(music, song, leftAt === undefined);
+}
+
+/** Makes the song heard before the switch current again, as it was shown; false when it has left the queue. */
+function returnTo(music: MusicController, before: Before, leftAt: number | undefined): boolean {
+  const heard = before.heard;
+  if (!heard) return false;
+  const index = placeOf(music, heard.song);
+  if (index === undefined) return false;
+  debug('cannot play; back to the song heard before');
+  music.changeIndex(index);
+  const song = newSong(music);
+  if (!song) return false;
+  music.changePicUrl(before.picUrl);
+  music.picColor = before.picColor;
+  music.updateLyric(before.lyric);
+  music.changeCurrentUrl(before.currentUrl);
+  music.updateIsCollect(before.isCollect);
+  if (leftAt === undefined) {
+    // The player still holds the song and plays on.
+    heardBy.set(music, { song, source: heard.source });
+    return true;
+  }
+  begin('return', () => reload(music, song, heard.source, leftAt));
+  return true;
+}
+
+/** Loads a song again where it was left and plays it on. */
+async function reload(music: MusicController, song: SongTicket, source: StreamSource, position: number): Promise<void> {
   const { player } = music;
-  const source = trackText(track, 'source');
-  switch (source) {
-    case 'QQ':
-    case 'kg': {
-      const url = streamAddress(track['url']);
-      log.debug('[playback]', source, 'url', track['url'] ?? null);
-      if (url === undefined) return false;
-      music.changeCurrentUrl(url);
-      try {
-        await player.setUrl(url);
-        return true;
-      } catch (error) {
-        log.debug('[playback] cannot load:', problem(error));
-        return false;
-      }
-    }
-    case 'wy':
-    case 'kw': {
-      const id = identifier(track['id']);
-      if (id === undefined) {
-        log.debug(`[playback] ${source} track without an id`);
-        return false;
-      }
-      const url = await resolveStream(source, id);
-      if (url === undefined) return false;
-      music.changeCurrentUrl(url);
-      try {
-        await player.setUrl(url);
-      } catch (error) {
-        log.debug('[playback] cannot load:', problem(error));
-        platform().toast.show(PLAYBACK_FAILED_TOAST);
-      }
-      return true;
-    }
-    case 'local': {
-      const path = trackText(track, 'path');
-      if (path === undefined || path === '') {
-        log.debug('[playback] local track without a path');
-        return false;
-      }
-      try {
-        await player.setFilePath(path);
-        return true;
-      } catch (error) {
-        log.debug('[playback] cannot load:', problem(error));
-        return false;
-      }
-    }
-    default:
-      log.debug('[playback] unknown source', source ?? null);
-      return false;
-  }
+  await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
+  if (!isCurrentSong(music, song)) return;
+  heardBy.set(music, { song, source });
+  await player.seek(position).catch((error: unknown) => debug('seek failed:', problem(error)));
+  await startPlayer(music);
 }
 
-/** The stream address the song-address proxy ("wy") or Kuwo ("kw") names, or undefined after a logged failure. */
-async function resolveStream(source: 'wy' | 'kw', id: Identifier): Promise<string | undefined> {
-  const { log } = platform();
-  const request: Endpoint = source === 'wy' ? neteaseSongUrl(id) : kuwoSongUrl(id);
-  let body: unknown;
-  try {
-    body = jsonBody((await sharedHttp().get(request.url, request.headers)).data);
-  } catch (error) {
-    log.debug(`[playback] ${source} address request failed:`, problem(error));
-    return undefined;
-  }
-  if (source === 'wy') log.debug('[playback] wy answer', body);
-  // Kuwo answers "None" (a text, not null) outside mainland China: anything but a web address is no address.
-  const url = streamAddress(source === 'wy' ? at(body, 0, 'data', 0, 'url') : at(body, 'data', 'url'));
-  if (url === undefined) log.debug(`[playback] ${source} answer has no stream address`);
-  return url;
+/** The queue position of the song heard before: its old place when it is still there, else its first place. */
+function placeOf(music: MusicController, song: SongTicket): number | undefined {
+  const atOldPlace = music.audioList[song.index];
+  if (atOldPlace !== undefined && trackToJson(atOldPlace) === song.identity) return song.index;
+  const index = music.audioList.findIndex((track) => trackToJson(track) === song.identity);
+  return index === -1 ? undefined : index;
 }
 
-/** An http(s) address, or undefined for anything else (null, "", "None", another scheme). */
-function streamAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) return undefined;
-  return URL.canParse(value) ? value : undefined;
-}
-
-function identifier(value: TrackValue | undefined): Identifier | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value !== '') return value;
-  return undefined;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** One personal-FM song as a Track; undefined for an entry without a usable id. */
-function fmTrack(entry: unknown): Track | undefined {
-  const id = at(entry, 'id');
-  if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return undefined;
-  return {
-    source: 'wy',
-    id,
-    title: textOrNull(at(entry, 'name')),
-    artist: textOrNull(at(entry, 'artists', 0, 'name')),
-    album: textOrNull(at(entry, 'album', 'name')),
-  };
+/** The failed song stays current with the play control; the player must not go on with another song under it. */
+function stayPaused(music: MusicController, song: SongTicket, playerUntouched: boolean): void {
+  debug('cannot play; the song stays, paused');
+  heardBy.set(music, undefined);
+  if (playerUntouched) music.player.stop().catch((error: unknown) => debug('stop failed:', problem(error)));
+  if (isCurrentSong(music, song)) announceSilentSong(music);
 }
 
 /** In FM mode, appends the next personal-FM batch once the last queue entry is current. */
 export async function getPersonalFM(): Promise<void> {
   const music = useMusicController();
-  const { log } = platform();
   if (music.currentIndex + 1 !== music.audioList.length) return;
   if (!music.isFM) return;
   const request = personalFm(music.cookie);
   let body: unknown;
   try {
-    body = jsonBody((await sharedHttp().get(request.url, request.headers)).data);
+    body = (await sharedHttp().get(request.url, request.headers)).data;
   } catch (error) {
-    log.debug('[fm] request failed:', problem(error));
+    platform().log.debug('[fm] request failed:', problem(error));
     return;
   }
-  const entries = at(body, 'data');
-  if (!Array.isArray(entries)) {
-    log.debug('[fm] answer has no song list');
+  const tracks = fmTracks(body);
+  if (!tracks) {
+    platform().log.debug('[fm] answer has no song list');
     return;
   }
   // A list played meanwhile has left FM mode; FM songs must not end up in it (and in its saved form).
   if (!music.isFM) {
-    log.debug('[fm] FM mode ended before the answer; batch dropped');
+    platform().log.debug('[fm] FM mode ended before the answer; batch dropped');
     return;
   }
-  const tracks = entries.map(fmTrack).filter((track): track is Track => track !== undefined);
   music.audioListAddAll(tracks);
 }

@@ -3,37 +3,24 @@
 
 import { reactive, toRaw } from 'vue';
 import { useMusicController } from '../../controllers/music_controller';
-import { config } from '../../config';
 import { platform } from '../../platform';
 import type { HttpClient } from '../../platform/types';
-import { decrypt } from '../decrypt';
+import { at, problem } from '../answer';
 import {
   FIRST_COUNTERS,
   SOURCE_TABS,
   firstPage,
   hitToTrack,
   isSearchSource,
-  mapKuwoItem,
-  mapNeteaseItem,
-  mapQqKgItem,
   nextPage,
   type PageRequest,
   type SearchHit,
   type SearchSource,
 } from '../search';
-import { getPicUrl } from './cover';
-import {
-  cloudSearch,
-  cloudSearchPage,
-  defaultSearch,
-  hotSearches,
-  kugouSearch,
-  kuwoSearch,
-  qqSearch,
-} from './endpoints';
-import { plainHttp, screenHttp, sharedHttp } from './http';
-import { getLyric } from './lyric';
-import { getMusicUrl } from './playback';
+import { defaultSearch, hotSearches } from './endpoints';
+import { screenHttp, sharedHttp } from './http';
+import { switchSong } from './playback';
+import { searchModule, type SearchPage } from './sources';
 
 export interface HotSearch {
   searchWord: string;
@@ -48,6 +35,10 @@ export interface SearchState {
   refreshing: Record<SearchSource, boolean>;
   /** Load-more indicator of each list. */
   loading: Record<SearchSource, boolean>;
+  /** The list has reached its end: nothing more is asked for until the next first search. */
+  finished: Record<SearchSource, boolean>;
+  /** The list's last request failed; the list shows a line that tries again. */
+  failed: Record<SearchSource, boolean>;
   hotSearches: HotSearch[];
   showResults: boolean;
   /** Set when the page closes: answers that arrive later are dropped. */
@@ -60,6 +51,10 @@ interface Session {
   /** Bumped by every first search, so a page of an earlier search is not appended to a newer list. */
   generation: Record<SearchSource, number>;
   pagesInFlight: Record<SearchSource, number>;
+  /** Items the answers of the current search brought, readable or not. */
+  received: Record<SearchSource, number>;
+  /** The failure shown is that of a first search, so trying again searches anew instead of asking for a page. */
+  firstFailed: Record<SearchSource, boolean>;
 }
 
 const sessions = new WeakMap<object, Session>();
@@ -79,6 +74,8 @@ export function createSearchState(): SearchState {
     counters: { ...FIRST_COUNTERS },
     refreshing: perSource(() => false),
     loading: perSource(() => false),
+    finished: perSource(() => false),
+    failed: perSource(() => false),
     hotSearches: [],
     showResults: false,
     closed: false,
@@ -87,6 +84,8 @@ export function createSearchState(): SearchState {
     http: screenHttp(),
     generation: perSource(() => 0),
     pagesInFlight: perSource(() => 0),
+    received: perSource(() => 0),
+    firstFailed: perSource(() => false),
   });
   return state;
 }
@@ -98,11 +97,7 @@ function session(state: SearchState): Session {
 }
 
 function log(message: string, error?: unknown): void {
-  platform().log.debug(`[search] ${message}`, ...(error === undefined ? [] : [describe(error)]));
-}
-
-function describe(error: unknown): unknown {
-  return error instanceof Error ? error.message : error;
+  platform().log.debug(`[search] ${message}`, ...(error === undefined ? [] : [problem(error)]));
 }
 
 function currentSource(): SearchSource | undefined {
@@ -114,57 +109,19 @@ function isBlank(keyword: string): boolean {
   return keyword.trim() === '';
 }
 
-// ---- fetching one page of a source
+// ---- one page of a source
 
-async function fetchHits(
-  http: HttpClient,
-  code: SearchSource,
-  keyword: string,
-  request: PageRequest,
-  first: boolean,
-): Promise<SearchHit[]> {
-  switch (code) {
-    case 'QQ':
-    case 'kg': {
-      const { url } = code === 'QQ' ? qqSearch(keyword, request.counter) : kugouSearch(keyword, request.counter);
-      const body = await plainHttp().getText(url);
-      const answer: unknown = JSON.parse(await decrypt(body, config().aesKey));
-      return list(field(answer, 'data'), 'QQ/Kugou "data"').map(mapQqKgItem);
-    }
-    case 'wy': {
-      const { url } = first ? cloudSearch(keyword, request.counter) : cloudSearchPage(keyword, request.counter);
-      const answer = await http.get(url);
-      return neteaseSongs(answer.data).map(mapNeteaseItem);
-    }
-    case 'kw': {
-      const { url } = kuwoSearch(keyword, request.counter);
-      const answer = await http.get(url);
-      // Kuwo declares its JSON as text/plain or text/html.
-      const body: unknown = typeof answer.data === 'string' ? JSON.parse(answer.data) : answer.data;
-      const imageBase = config().bases.kuwoImage;
-      return list(field(body, 'abslist'), 'Kuwo "abslist"').map((item) => mapKuwoItem(item, imageBase));
-    }
-  }
-}
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new Error(`[search] answer has no list ${what}`);
-  return value;
+function fetchPage(http: HttpClient, code: SearchSource, keyword: string, request: PageRequest, first: boolean) {
+  return searchModule(code).searchPage(http, keyword, request, first);
 }
 
 /**
- * NetEase leaves "songs" out when nothing matches and past the last page; an answer that still gives its "songCount"
- * says so and is an empty list, not a failure.
+ * Whether a page ends its list: fewer items than asked for (none at all included), or as many items received as the
+ * answer says there are.
  */
-function neteaseSongs(answer: unknown): unknown[] {
-  const result = field(answer, 'result');
-  const songs = field(result, 'songs');
-  if (songs === undefined && typeof field(result, 'songCount') === 'number') return [];
-  return list(songs, 'NetEase "result.songs"');
+function isLastPage(page: SearchPage, request: PageRequest, receivedSoFar: number): boolean {
+  if (page.received < request.limit) return true;
+  return page.total !== undefined && receivedSoFar >= page.total;
 }
 
 // ---- the page's operations
@@ -179,42 +136,75 @@ export async function searchMusic(state: SearchState): Promise<void> {
   const step = firstPage(code);
   state.counters[code] = step.counter;
   const generation = ++own.generation[code];
+  // A new search starts the list over: its end and its failure belong to the words searched before.
+  state.finished[code] = false;
+  state.failed[code] = false;
+  own.received[code] = 0;
   try {
-    const hits = await fetchHits(own.http, code, keyword, step.request, true);
+    const page = await fetchPage(own.http, code, keyword, step.request, true);
+    // Answers apply in the order they arrive: of two overlapping searches, the list of the later answer stays.
     if (state.closed) return;
-    state.results[code] = hits;
-    log(`${code} first search: ${hits.length} hits (search ${generation})`);
+    state.results[code] = page.hits;
+    own.received[code] = page.received;
+    state.finished[code] = isLastPage(page, step.request, page.received);
+    own.firstFailed[code] = false;
+    log(`${code} first search: ${page.hits.length} hits (search ${generation})`);
   } catch (error) {
     log(`${code} first search failed:`, error);
+    if (state.closed || own.generation[code] !== generation) return;
+    state.failed[code] = true;
+    own.firstFailed[code] = true;
   }
 }
 
-/** Loads the next page of the current source and appends it; the counter moves on even if the page fails. */
+/**
+ * Loads the next page of the current source and appends it. Nothing is sent for a finished list or while a page is
+ * on its way. After a failed page the same page is asked for again; after a failed first search, the search.
+ */
 export async function _onLoading(state: SearchState): Promise<void> {
   const code = currentSource();
+  const own = session(state);
   if (state.closed || code === undefined || isBlank(state.keyword)) {
     settleLoading(state);
     return;
   }
-  const own = session(state);
-  const step = nextPage(code, state.counters[code]);
+  if (state.failed[code] && own.firstFailed[code]) {
+    settleLoading(state);
+    await searchMusic(state);
+    return;
+  }
+  if (state.finished[code] || own.pagesInFlight[code] > 0) {
+    settleLoading(state);
+    return;
+  }
+  const retry = state.failed[code];
+  const step = retry ? { counter: state.counters[code], request: pageAt(code, state.counters[code]) } : nextPage(code, state.counters[code]);
   state.counters[code] = step.counter;
+  state.failed[code] = false;
   const generation = own.generation[code];
   own.pagesInFlight[code] += 1;
   try {
-    const hits = await fetchHits(own.http, code, state.keyword, step.request, false);
+    const page = await fetchPage(own.http, code, state.keyword, step.request, false);
     if (state.closed) return;
     if (own.generation[code] !== generation) {
       log(`${code} page ${step.counter} belongs to an earlier search; dropped`);
       return;
     }
-    state.results[code].push(...hits);
+    state.results[code].push(...page.hits);
+    own.received[code] += page.received;
+    if (isLastPage(page, step.request, own.received[code])) state.finished[code] = true;
   } catch (error) {
     log(`${code} page ${step.counter} failed:`, error);
+    if (!state.closed && own.generation[code] === generation) state.failed[code] = true;
   } finally {
     own.pagesInFlight[code] -= 1;
     settleLoading(state);
   }
+}
+
+/** The request of the page a counter names, to ask for a failed page again. */
+function pageAt(code: SearchSource, counter: number): PageRequest {
+  return { counter, limit: nextPage(code, counter).request.limit };
 }
 
 /**
@@ -240,11 +230,12 @@ export async function _onRefresh(state: SearchState): Promise<void> {
 export async function getSearchHot(state: SearchState): Promise<void> {
   try {
     const answer = await session(state).http.get(hotSearches().url);
-    const data = list(field(answer.data, 'data'), 'hot searches "data"');
+    const data = at(answer.data, 'data');
+    if (!Array.isArray(data)) throw new Error('answer has no list "data"');
     if (state.closed) return;
     state.hotSearches = data.flatMap((entry): HotSearch[] => {
-      const searchWord = field(entry, 'searchWord');
-      const score = field(entry, 'score');
+      const searchWord = at(entry, 'searchWord');
+      const score = at(entry, 'score');
       return typeof searchWord === 'string' ? [{ searchWord, score: typeof score === 'number' ? score : 0 }] : [];
     });
   } catch (error) {
@@ -256,7 +247,7 @@ export async function getSearchHot(state: SearchState): Promise<void> {
 export async function getDefaultSearch(): Promise<string | undefined> {
   try {
     const answer = await sharedHttp().get(defaultSearch().url);
-    const keyword = field(field(answer.data, 'data'), 'showKeyword');
+    const keyword = at(answer.data, 'data', 'showKeyword');
     return typeof keyword === 'string' ? keyword : undefined;
   } catch (error) {
     log('default keyword failed:', error);
@@ -285,10 +276,12 @@ export function changeSearchSource(state: SearchState, tabIndex: number): void {
 
 /** Puts the hit right after the current song, makes it current and starts its stream, cover and lyric. */
 export function playHit(code: SearchSource, hit: SearchHit): void {
-  useMusicController().audioListAdd(hitToTrack(code, hit));
-  getMusicUrl(false).catch((error: unknown) => log('stream failed:', error));
-  getPicUrl().catch((error: unknown) => log('cover failed:', error));
-  getLyric().catch((error: unknown) => log('lyric failed:', error));
+  const track = hitToTrack(code, hit);
+  switchSong((music) => music.audioListAdd(track), {
+    restorePosition: false,
+    refill: false,
+    onFailure: { kind: 'return' },
+  });
 }
 
 export function closeSearch(state: SearchState): void {
