@@ -170,12 +170,15 @@ const ENTITY = /&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([a-zA-Z]+));/g;
  * names and code points that are no character (0, surrogates, past U+10FFFF) stay as written.
  */
 export function decodeHtmlEntities(text: string): string {
-  return text.replace(ENTITY, (whole, hex: string | undefined, decimal: string | undefined, name: string | undefined) => {
-    if (name !== undefined) return NAMED_ENTITIES[name] ?? whole;
-    const point = hex !== undefined ? parseInt(hex, 16) : Number(decimal);
-    const isCharacter = point > 0 && point <= 0x10ffff && (point < 0xd800 || point > 0xdfff);
-    return isCharacter ? String.fromCodePoint(point) : whole;
-  });
+  return text.replace(
+    ENTITY,
+    (whole, hex: string | undefined, decimal: string | undefined, name: string | undefined) => {
+      if (name !== undefined) return NAMED_ENTITIES[name] ?? whole;
+      const point = hex !== undefined ? parseInt(hex, 16) : Number(decimal);
+      const isCharacter = point > 0 && point <= 0x10ffff && (point < 0xd800 || point > 0xdfff);
+      return isCharacter ? String.fromCodePoint(point) : whole;
+    },
+  );
 }
 
 /** The Track of a played hit; `code` is the result list's source. Absent values stay as empty keys. */

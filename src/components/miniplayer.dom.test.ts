@@ -9,7 +9,14 @@ import { whitePicture } from './assets';
 import { byTestId, flush, mountComponent, type Mounted } from './test_mount';
 import MiniPlayer from './miniplayer.vue';
 
-vi.mock('../common/request/playback', () => ({ swichNext: vi.fn(async () => undefined) }));
+vi.mock('../common/request/playback', async () => {
+  const { useMusicController: music } = await import('../controllers/music_controller');
+  return {
+    swichNext: vi.fn(async () => undefined),
+    // The play control resumes what the player holds for the current song.
+    resumeCurrent: vi.fn(() => music().player.play()),
+  };
+});
 vi.mock('../routers/routers', () => ({ openSongPage: vi.fn(async () => undefined), goBack: vi.fn() }));
 
 const SONG: Track = { source: 'wy', id: 1, title: '晴天', artist: '周杰伦', album: '叶惠美' };

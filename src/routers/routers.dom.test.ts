@@ -134,18 +134,23 @@ describe('route table', () => {
     expect(miniPlayers()).toHaveLength(1);
     await navigated(() => openRoute('/playlist_square'));
     await navigated(() => openRoute('/playlists_detail', { id: 1 }));
-    expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([true, true, false]);
+    await vi.waitFor(() =>
+      expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([true, true, false]),
+    );
     expect(miniPlayers()).toHaveLength(1);
     expect(layers()[2]?.querySelector('[data-testid="mini-player"]')).not.toBeNull();
 
     // Beneath the see-through player screen the page stays drawn, mini player and all.
     await navigated(() => openSongPage());
-    expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    // The page right beneath stays painted until the slide has ended, which a loaded machine can make late.
+    await vi.waitFor(() =>
+      expect(layers().map((layer) => layer.classList.contains('page-layer--covered'))).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]),
+    );
     expect(miniPlayers()).toHaveLength(1);
 
     await navigated(() => closeSongPage());

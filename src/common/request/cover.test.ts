@@ -203,7 +203,8 @@ describe('image providers', () => {
 
 describe('overlapping switches', () => {
   const kwTrack = (id: string): Track => ({ source: 'kw', id, title: `t${id}`, artist: 'a', album: 'b' });
-  const coverRequest = (id: string) => `${TEST_CONFIG.bases.kuwoPic}/pic.web?type=rid_pic&pictype=url&size=500&rid=${id}`;
+  const coverRequest = (id: string) =>
+    `${TEST_CONFIG.bases.kuwoPic}/pic.web?type=rid_pic&pictype=url&size=500&rid=${id}`;
   const picture = (id: string) => `https://img.kuwo.test/star/albumcover/500/${id}.jpg`;
   const OTHER_COVER = new Uint8Array(readFileSync(join(MEDIA_DIR, 'cover/kg_01.jpg')));
 

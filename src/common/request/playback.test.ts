@@ -7,7 +7,7 @@ import { settle, startMemoryApp } from '../../platform/memory/test_app';
 import { PREFERENCE_TYPES, type PreferenceKey, type PreferenceSchema } from '../../platform/types';
 import { main } from '../../startup';
 import { trackToJson, type Track } from '../track';
-import { kuwoSongUrl, neteaseSongUrl, personalFm } from './endpoints';
+import { kuwoSongUrl, lyric as neteaseLyric, neteaseSongUrl, personalFm, songDetail } from './endpoints';
 import { changeMusic, getMusicUrl, getPersonalFM, PLAYBACK_FAILED_TOAST, swichNext, swichPrev } from './playback';
 
 const qq = (id: string, url: string | null = `https://qq.test/${id}.mp3`): Track => ({
@@ -295,68 +295,6 @@ describe('stream resolution', () => {
     expect(ended).toBe(true);
   });
 
-  it.each<{ name: string; track: Track; answer?: MemoryAnswer; calls?: PlayerCall[] }>([
-    { name: 'a QQ Track without url', track: qq('1', null) },
-    { name: 'a QQ Track with an empty url', track: qq('1', '') },
-    { name: 'a QQ url the player cannot load', track: qq('bad'), calls: [['setUrl', 'https://qq.test/bad.mp3']] },
-    { name: 'a wy song the proxy has no address for', track: wy(9), answer: proxyAnswer(9, null) },
-    { name: 'a failed proxy request', track: wy(9), answer: { networkError: 'timed out' } },
-    { name: 'a proxy error status', track: wy(9), answer: { status: 400, body: { code: '400', message: 'bad id' } } },
-    { name: 'a proxy answer of another shape', track: wy(9), answer: { body: { data: { url: wyStream(9) } } } },
-    { name: 'the Kuwo 407 answer with the text "None"', track: kw('9'), answer: KUWO_407 },
-    { name: 'a Kuwo answer without data', track: kw('9'), answer: { body: { status: 301, msg: '音乐查询失败' } } },
-    { name: 'a Kuwo address of another scheme', track: kw('9'), answer: kuwoAnswer('javascript:alert(1)') },
-    { name: 'a local Track without path', track: local(4, null) },
-    { name: 'an unknown source', track: { ...qq('1'), source: 'xx' } },
-  ])('$name ends quietly and leaves the previous song playing', async ({ track, answer, calls = [] }) => {
-    player.failSource('https://qq.test/bad.mp3');
-    if (answer) {
-      app.network.answer(neteaseSongUrl(9).url, answer);
-      app.network.answer(kuwoSongUrl('9').url, answer);
-    }
-    queue([qq('0'), track], 0);
-    await run(() => getMusicUrl(false));
-    player.calls.length = 0;
-    music.changeIndex(1);
-    await run(() => getMusicUrl(false));
-
-    expect(player.calls).toEqual(calls);
-    expect(player.source).toBe('https://qq.test/0.mp3');
-    expect(player.playing).toBe(true);
-    expect(app.toast.texts).toEqual([]);
-    // A failed QQ load has named its address already; every other case leaves the previous one.
-    expect(music.currentUrl).toBe(calls.length > 0 ? 'https://qq.test/bad.mp3' : 'https://qq.test/0.mp3');
-    expect(app.log.lines).toContainEqual(expect.stringMatching(/^\[playback\]/));
-  });
-
-  it.each<[string, Track, () => string, MemoryAnswer, string]>([
-    ['wy', wy(5), () => neteaseSongUrl(5).url, proxyAnswer(5, wyStream(5)), wyStream(5)],
-    ['kw', kw('5'), () => kuwoSongUrl('5').url, kuwoAnswer(kwStream('5')), kwStream('5')],
-  ])(
-    'a %s address the player cannot load shows the toast, then still seeks, applies the settings and plays',
-    async (_source, track, request, answer, stream) => {
-      app.network.answer(request(), answer);
-      player.failSource(stream);
-      const settings = useSettingController();
-      settings.changeVolume(0.5);
-      settings.changePitch(1.2);
-      settings.changeRate(1.5);
-      music.updateCurrentDuration(30_000);
-      queue([track], 0);
-      await run(() => getMusicUrl(true));
-      expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
-      expect(music.currentUrl).toBe(stream);
-      expect(player.calls).toEqual([
-        ['setUrl', stream],
-        ['seek', 30_000],
-        ['setVolume', 0.5],
-        ['setPitch', 1.2],
-        ['setSpeed', 1.5],
-        ['play'],
-      ]);
-    },
-  );
-
   it.each([
     { name: 'a player that reports nothing on load', reportsStart: false },
     { name: 'a player that reports position 0 once the new source is ready', reportsStart: true },
@@ -430,17 +368,190 @@ describe('stream resolution', () => {
     expect(music.isCollect).toBe(expected);
   });
 
-  it('two quick switches play the source loaded last, whichever switch it belongs to', async () => {
-    let release: (answer: MemoryAnswer) => void = () => undefined;
-    app.network.answer(neteaseSongUrl(1).url, () => new Promise<MemoryAnswer>((resolve) => (release = resolve)));
+  it('two quick switches play, show and sing the last one, however late the first one answers', async () => {
+    const held = (url: string) => {
+      let release: (answer: MemoryAnswer) => void = () => undefined;
+      app.network.answer(url, () => new Promise<MemoryAnswer>((resolve) => (release = resolve)));
+      return (answer: MemoryAnswer) => release(answer);
+    };
+    const stream = held(neteaseSongUrl(1).url);
+    const cover = held(songDetail(1).url);
+    const words = held(neteaseLyric(1).url);
+    app.network.answer('https://qq.test/2.lrc', { body: 'not encrypted' });
     queue([wy(1), qq('2')], 1);
     await run(() => changeMusic(0));
     await run(() => changeMusic(1));
     expect(player.source).toBe('https://qq.test/2.mp3');
-    release(proxyAnswer(1, wyStream(1)));
+    music.updateLyric([{ lineLyric: '二', time: 0 }]);
+
+    stream(proxyAnswer(1, wyStream(1)));
+    cover({ body: { songs: [{ al: { picUrl: 'http://p1.music.126.net/1.jpg' } }] } });
+    words({ body: { lrc: { lyric: '[00:01.00]一' } } });
     await settle();
-    expect(player.source).toBe(wyStream(1));
+    expect(player.source).toBe('https://qq.test/2.mp3');
+    expect(player.calls.filter(([name]) => name === 'setUrl')).toEqual([['setUrl', 'https://qq.test/2.mp3']]);
     expect(music.currentIndex).toBe(1);
+    expect(music.currentUrl).toBe('https://qq.test/2.mp3');
+    expect(music.picUrl).toBe('https://qq.test/2.jpg');
+    expect(music.lyric).toEqual([{ lineLyric: '二', time: 0 }]);
+  });
+});
+
+describe('a song that cannot play', () => {
+  interface Case {
+    name: string;
+    track: Track;
+    answer?: MemoryAnswer;
+    /** The player was given the song's source, and failed to load it. */
+    loads?: PlayerCall;
+  }
+  const cases: Case[] = [
+    { name: 'a QQ Track without url', track: qq('1', null) },
+    { name: 'a QQ Track with an empty url', track: qq('1', '') },
+    { name: 'a QQ url of another host form', track: qq('1', '//evil.test/1.mp3') },
+    { name: 'a QQ url the player cannot load', track: qq('bad'), loads: ['setUrl', 'https://qq.test/bad.mp3'] },
+    {
+      name: 'a kg url the player cannot load',
+      track: { ...qq('bad'), source: 'kg' },
+      loads: ['setUrl', 'https://qq.test/bad.mp3'],
+    },
+    { name: 'a wy song the proxy has no address for', track: wy(9), answer: proxyAnswer(9, null) },
+    { name: 'a failed proxy request', track: wy(9), answer: { networkError: 'timed out' } },
+    { name: 'a proxy error status', track: wy(9), answer: { status: 400, body: { code: '400', message: 'bad id' } } },
+    { name: 'a proxy answer of another shape', track: wy(9), answer: { body: { data: { url: wyStream(9) } } } },
+    {
+      name: 'a wy address the player cannot load',
+      track: wy(9),
+      answer: proxyAnswer(9, wyStream(99)),
+      loads: ['setUrl', wyStream(99)],
+    },
+    { name: 'the Kuwo 407 answer with the text "None"', track: kw('9'), answer: KUWO_407 },
+    { name: 'a Kuwo answer without data', track: kw('9'), answer: { body: { status: 301, msg: '音乐查询失败' } } },
+    { name: 'a Kuwo address of another scheme', track: kw('9'), answer: kuwoAnswer('javascript:alert(1)') },
+    {
+      name: 'a kw address the player cannot load',
+      track: kw('9'),
+      answer: kuwoAnswer(kwStream('99')),
+      loads: ['setUrl', kwStream('99')],
+    },
+    { name: 'a local Track without path', track: local(4, null) },
+    {
+      name: 'a local file the player cannot load',
+      track: local(4, '/library/gone.flac'),
+      loads: ['setFilePath', '/library/gone.flac'],
+    },
+    { name: 'an unknown source', track: { ...qq('1'), source: 'xx' } },
+  ];
+
+  function prepare({ answer }: Case): AudioPlayerHandler {
+    for (const bad of ['https://qq.test/bad.mp3', wyStream(99), kwStream('99'), '/library/gone.flac']) {
+      player.failSource(bad);
+    }
+    if (answer) {
+      app.network.answer(neteaseSongUrl(9).url, answer);
+      app.network.answer(kuwoSongUrl('9').url, answer);
+    }
+    return new AudioPlayerHandler(music);
+  }
+
+  const lastItem = () => app.mediaSession.items.at(-1);
+  const lastControls = () => app.mediaSession.states.at(-1)?.controls;
+
+  it.each(cases)('$name, tapped while a song plays: the toast, and the playing song stays', async (entry) => {
+    prepare(entry);
+    queue([qq('0'), entry.track], 0);
+    await run(() => changeMusic(0));
+    player.reportPosition(42_000);
+    const shown = { picUrl: 'https://qq.test/0-shown.jpg', picColor: { dominantColor: 0xff102030 } };
+    music.changePicUrl(shown.picUrl);
+    music.picColor = shown.picColor;
+    music.updateLyric([{ lineLyric: '零', time: 0 }]);
+    player.calls.length = 0;
+
+    await run(() => changeMusic(1));
+    await settle();
+
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
+    expect(music.currentIndex).toBe(0);
+    expect(app.preferences.read('currentIndex')).toBe(0);
+    expect({ picUrl: music.picUrl, picColor: music.picColor }).toEqual(shown);
+    expect(music.lyric).toEqual([{ lineLyric: '零', time: 0 }]);
+    expect(music.currentUrl).toBe('https://qq.test/0.mp3');
+    expect(player.source).toBe('https://qq.test/0.mp3');
+    expect(player.playing).toBe(true);
+    expect(lastItem()?.title).toBe('QQ歌曲0');
+    expect(lastControls()).toEqual(['Previous', 'Pause', 'Next']);
+    // A load that failed took the player off the song, which comes back where it was left.
+    expect(player.calls).toEqual(
+      entry.loads ? [entry.loads, ['setUrl', 'https://qq.test/0.mp3'], ['seek', 42_000], ...SOUND_DEFAULTS] : [],
+    );
+  });
+
+  it.each(cases)('$name, with nothing playing before: the toast, and the song stays current, paused', async (entry) => {
+    const handler = prepare(entry);
+    queue([qq('0'), entry.track], 0);
+    await run(() => changeMusic(0));
+    await player.pause();
+    app.mediaSession.items.length = 0;
+
+    await run(() => changeMusic(1));
+
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
+    expect(music.currentIndex).toBe(1);
+    expect(app.preferences.read('currentIndex')).toBe(1);
+    expect(player.playing).toBe(false);
+    expect(lastControls()).toEqual(['Previous', 'Play', 'Next']);
+    const title = entry.track['title'];
+    expect(lastItem()?.title).toBe(title);
+
+    // The play control tries the song again rather than playing the one the player still holds.
+    player.calls.length = 0;
+    handler.play();
+    await settle();
+    expect(player.calls.filter(([name]) => name === 'play')).toEqual([]);
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST, PLAYBACK_FAILED_TOAST]);
+    expect(player.playing).toBe(false);
+  });
+
+  it('at start-up the saved song that cannot play stays current and paused, with one toast', async () => {
+    prepare({ name: '', track: wy(9), answer: proxyAnswer(9, null) });
+    queue([qq('0'), wy(9)], 1);
+    await run(() => getMusicUrl(false));
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
+    expect(music.currentIndex).toBe(1);
+    expect(player.playing).toBe(false);
+  });
+
+  it('after a song ends, unplayable songs are passed over to the next playable one', async () => {
+    prepare({ name: '', track: kw('9'), answer: KUWO_407 });
+    queue([qq('0'), qq('1', null), kw('9'), qq('3')], 0);
+    await run(() => changeMusic(0));
+    player.calls.length = 0;
+    player.complete();
+    await settle();
+    await settle();
+    expect(music.currentIndex).toBe(3);
+    expect(player.source).toBe('https://qq.test/3.mp3');
+    expect(player.playing).toBe(true);
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST, PLAYBACK_FAILED_TOAST]);
+    expect(app.preferences.read('currentIndex')).toBe(3);
+  });
+
+  it('after a song ends, a queue without a playable song stops after one pass', async () => {
+    prepare({ name: '', track: kw('9'), answer: KUWO_407 });
+    queue([qq('0'), qq('1', null), kw('9')], 0);
+    await run(() => changeMusic(0));
+    // The song that ended cannot be loaded again either.
+    player.failSource('https://qq.test/0.mp3');
+    player.complete();
+    for (let turn = 0; turn < 6; turn += 1) await settle();
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST, PLAYBACK_FAILED_TOAST, PLAYBACK_FAILED_TOAST]);
+    expect(music.currentIndex).toBe(0);
+    expect(player.playing).toBe(false);
+    const calls = player.calls.length;
+    for (let turn = 0; turn < 6; turn += 1) await settle();
+    expect(player.calls).toHaveLength(calls);
+    expect(lastControls()).toEqual(['Previous', 'Play', 'Next']);
   });
 });
 

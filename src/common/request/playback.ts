@@ -5,20 +5,18 @@
 // A song that cannot play never shows as playing: the toast says so, and the song that was heard before comes back
 // (a tapped song), the next playable one follows (a song that ended), or the song stays current and paused.
 
-import { useMusicController, type ColourSet, type LyricLine, type MusicController } from '../../controllers/music_controller';
+import {
+  useMusicController,
+  type ColourSet,
+  type LyricLine,
+  type MusicController,
+} from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
 import { platform } from '../../platform';
 import { problem } from '../answer';
 import { trackToJson } from '../track';
 import { getPicUrl } from './cover';
-import {
-  announceSilentSong,
-  currentSong,
-  currentTrack,
-  isCurrentSong,
-  newSong,
-  type SongTicket,
-} from './current_song';
+import { announceSilentSong, currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } from './current_song';
 import { personalFm } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
@@ -240,7 +238,7 @@ function cannotPlay(
     return;
   }
   if (failure.kind === 'return' && before?.playing && returnTo(music, before, leftAt)) return;
-  stayPaused(music, song, leftAt === undefined);
+  stayPaused(music, song);
 }
 
 /** Makes the song heard before the switch current again, as it was shown; false when it has left the queue. */
@@ -286,10 +284,10 @@ function placeOf(music: MusicController, song: SongTicket): number | undefined {
 }
 
 /** The failed song stays current with the play control; the player must not go on with another song under it. */
-function stayPaused(music: MusicController, song: SongTicket, playerUntouched: boolean): void {
+function stayPaused(music: MusicController, song: SongTicket): void {
   debug('cannot play; the song stays, paused');
   heardBy.set(music, undefined);
-  if (playerUntouched) music.player.stop().catch((error: unknown) => debug('stop failed:', problem(error)));
+  music.player.stop().catch((error: unknown) => debug('stop failed:', problem(error)));
   if (isCurrentSong(music, song)) announceSilentSong(music);
 }
 

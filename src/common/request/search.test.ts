@@ -6,7 +6,15 @@ import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory';
 import { settle, startMemoryApp, TEST_CONFIG } from '../../platform/memory/test_app';
 import type { SearchHit, SearchSource } from '../search';
 import { trackToJson, type Track } from '../track';
-import { cloudSearch, cloudSearchPage, defaultSearch, hotSearches, kuwoSearch, qqSearch } from './endpoints';
+import {
+  cloudSearch,
+  cloudSearchPage,
+  defaultSearch,
+  hotSearches,
+  kugouSearch,
+  kuwoSearch,
+  qqSearch,
+} from './endpoints';
 import {
   _onLoading,
   _onRefresh,
@@ -28,9 +36,13 @@ function record(name: string, arg?: unknown): Promise<void> {
   started.push({ name, arg, current: music.audioList[music.currentIndex]?.['id'] });
   return Promise.resolve();
 }
-vi.mock('./playback', () => ({ getMusicUrl: (restore: boolean) => record('getMusicUrl', restore) }));
-vi.mock('./cover', () => ({ getPicUrl: () => record('getPicUrl') }));
-vi.mock('./lyric', () => ({ getLyric: () => record('getLyric') }));
+// The song change itself (cover, stream, lyric) is the playback module's and tested there.
+vi.mock('./playback', () => ({
+  switchSong: (move: (music: ReturnType<typeof useMusicController>) => void, change: unknown) => {
+    move(useMusicController());
+    void record('switchSong', change);
+  },
+}));
 
 // The failure tables below build their addresses when the module loads.
 installConfig(TEST_CONFIG);
@@ -58,6 +70,9 @@ const qqItem = (rid: string) => ({
   lrc: 'l',
 });
 const qqAnswer = (...rids: string[]): MemoryAnswer => encrypted({ code: 200, data: rids.map(qqItem) });
+/** A full page of 30: the list goes on after it. */
+const qqFullPage = (first: string): MemoryAnswer =>
+  qqAnswer(first, ...Array.from({ length: 29 }, (_, i) => `${first}-${i + 2}`));
 const wySong = (id: number) => ({
   name: `网易${id}`,
   id,
@@ -73,6 +88,7 @@ const kwItem = (id: number) => ({
   web_artistpic_short: '120/c/d.jpg',
 });
 const kwText = (...ids: number[]) => JSON.stringify({ TOTAL: '99', abslist: ids.map(kwItem) });
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 function stateFor(code: SearchSource, keyword = '晴天'): SearchState {
   useMusicController().changeSource(code);
@@ -156,13 +172,10 @@ describe('answers that cannot be read keep the list', () => {
     ['bad Base64', 'QQ', qqSearch('坏', 1).url, { body: 'not*base64!' }],
     ['a wrong padding', 'QQ', qqSearch('坏', 1).url, { body: Buffer.alloc(48, 7).toString('base64') }],
     ['an answer without "data"', 'QQ', qqSearch('坏', 1).url, encrypted({ code: 200 })],
-    ['an item without "name"', 'QQ', qqSearch('坏', 1).url, encrypted({ data: [qqItem('x'), { rid: 'y' }] })],
     ['no "result"', 'wy', cloudSearch('坏', 0).url, { body: { code: 200 } }],
-    ['a song without "ar"', 'wy', cloudSearch('坏', 0).url, { body: { result: { songs: [{ id: 1, al: {} }] } } }],
     ['a 502 page', 'wy', cloudSearch('坏', 0).url, { status: 502, contentType: 'text/html', body: '<html></html>' }],
     ['an HTML page', 'kw', kuwoSearch('坏', 0).url, { contentType: 'text/html', body: '<html>访问受限</html>' }],
     ['no "abslist"', 'kw', kuwoSearch('坏', 0).url, { contentType: 'text/plain', body: '{"TOTAL":"0"}' }],
-    ['an item without "MUSICRID"', 'kw', kuwoSearch('坏', 0).url, { body: { abslist: [{ NAME: 'x' }] } }],
     ['no answer at all', 'kw', kuwoSearch('坏', 0).url, { networkError: 'offline' }],
   ];
 
@@ -190,11 +203,43 @@ describe('answers that cannot be read keep the list', () => {
   });
 });
 
+describe('malformed items', () => {
+  it.each<[string, SearchSource, string, MemoryAnswer, unknown[]]>([
+    [
+      'an item without "name"',
+      'QQ',
+      qqSearch('晴天', 1).url,
+      encrypted({ data: [qqItem('x'), { rid: 'y' }, qqItem('z')] }),
+      ['x', 'z'],
+    ],
+    [
+      'a song without "ar"',
+      'wy',
+      cloudSearch('晴天', 0).url,
+      { body: { result: { songs: [wySong(1), { id: 2, al: {} }, wySong(3)] } } },
+      [1, 3],
+    ],
+    [
+      'an item without "MUSICRID"',
+      'kw',
+      kuwoSearch('晴天', 0).url,
+      { body: { TOTAL: '3', abslist: [kwItem(1), { NAME: 'x' }, kwItem(3)] } },
+      ['1', '3'],
+    ],
+  ])('%s (%s) is left out and the others show', async (_case, code, url, answer, expected) => {
+    app.network.answer(url, answer);
+    const state = stateFor(code);
+    await searchMusic(state);
+    expect(ids(state.results[code])).toEqual(expected);
+    expect(state.failed[code]).toBe(false);
+    expect(app.log.lines.some((line) => line.includes('item 1 skipped'))).toBe(true);
+  });
+});
+
 describe('_onLoading', () => {
-  it('moves the counter on even when the page fails, clears the spinner and asks for the next page after', async () => {
-    app.network.answer(qqSearch('晴天', 1).url, qqAnswer('a'));
+  it('a failed page shows the failure line, clears the spinner, and the next load asks for that page again', async () => {
+    app.network.answer(qqSearch('晴天', 1).url, qqFullPage('a'));
     app.network.answer(qqSearch('晴天', 2).url, { body: 'broken' });
-    app.network.answer(qqSearch('晴天', 3).url, qqAnswer('c'));
     const state = stateFor('QQ');
     await searchMusic(state);
 
@@ -202,18 +247,36 @@ describe('_onLoading', () => {
     await _onLoading(state);
     expect(state.loading.QQ).toBe(false);
     expect(state.counters.QQ).toBe(2);
+    expect(state.failed.QQ).toBe(true);
 
+    app.network.answer(qqSearch('晴天', 2).url, qqAnswer('b'));
     await _onLoading(state);
-    expect(ids(state.results.QQ)).toEqual(['a', 'c']);
+    expect(ids(state.results.QQ).slice(29)).toEqual(['a-30', 'b']);
+    expect(state.failed.QQ).toBe(false);
+    expect(app.network.urls().filter((url) => url === qqSearch('晴天', 2).url)).toHaveLength(2);
+  });
+
+  it('a failed first search shows the failure line; trying again searches anew', async () => {
+    app.network.answer(qqSearch('晴天', 1).url, { body: '<html>502</html>' });
+    const state = stateFor('QQ');
+    await searchMusic(state);
+    expect(state.failed.QQ).toBe(true);
+    expect(state.results.QQ).toEqual([]);
+
+    app.network.answer(qqSearch('晴天', 1).url, qqAnswer('a'));
+    await _onLoading(state);
+    expect(app.network.urls()).toEqual([qqSearch('晴天', 1).url, qqSearch('晴天', 1).url]);
+    expect(ids(state.results.QQ)).toEqual(['a']);
+    expect(state.failed.QQ).toBe(false);
   });
 
   it('NetEase pages ask for the items after those shown', async () => {
-    app.network.answer(cloudSearch('晴天', 0).url, { body: { result: { songs: [wySong(1), wySong(2)] } } });
-    app.network.answer(cloudSearchPage('晴天', 60).url, { body: { result: { songs: [wySong(3)] } } });
+    app.network.answer(cloudSearch('晴天', 0).url, { body: { result: { songs: range(1, 60).map(wySong) } } });
+    app.network.answer(cloudSearchPage('晴天', 60).url, { body: { result: { songs: [wySong(61)] } } });
     const state = stateFor('wy');
     await searchMusic(state);
     await _onLoading(state);
-    expect(ids(state.results.wy)).toEqual([1, 2, 3]);
+    expect(ids(state.results.wy)).toEqual(range(1, 61));
   });
 
   it('stops the spinner of the list that asked although another source was loaded', async () => {
@@ -228,7 +291,7 @@ describe('_onLoading', () => {
 
   it('drops a page of an earlier keyword that arrives after a new first search', async () => {
     const page = heldBack();
-    app.network.answer(qqSearch('旧', 1).url, qqAnswer('old1'));
+    app.network.answer(qqSearch('旧', 1).url, qqFullPage('old1'));
     app.network.answer(qqSearch('旧', 2).url, page.responder);
     app.network.answer(qqSearch('新', 1).url, qqAnswer('new1'));
     const state = stateFor('QQ', '旧');
@@ -253,6 +316,121 @@ describe('_onLoading', () => {
     expect(app.network.requests).toEqual([]);
     expect(state.loading.QQ).toBe(false);
     expect(state.counters.QQ).toBe(1);
+  });
+});
+
+describe('the end of a list', () => {
+  const qqPage = (from: number, count: number) => encrypted({ data: range(from, count).map((n) => qqItem(String(n))) });
+  const wyPage = (from: number, count: number, songCount?: number): MemoryAnswer => ({
+    body: { result: { songs: range(from, count).map(wySong), ...(songCount === undefined ? {} : { songCount }) } },
+  });
+  const kwPage = (from: number, count: number, total = '999'): MemoryAnswer => ({
+    body: JSON.stringify({ TOTAL: total, abslist: range(from, count).map(kwItem) }),
+    contentType: 'text/plain',
+  });
+  // Each source: the answers of its first search and its pages, in order; the list has ended after the last one.
+  const cases: [string, SearchSource, [string, MemoryAnswer][], number][] = [
+    [
+      'a short last page',
+      'QQ',
+      [
+        [qqSearch('晴天', 1).url, qqPage(1, 30)],
+        [qqSearch('晴天', 2).url, qqPage(31, 20)],
+      ],
+      50,
+    ],
+    [
+      'an empty page',
+      'kg',
+      [
+        [kugouSearch('晴天', 1).url, qqPage(1, 30)],
+        [kugouSearch('晴天', 2).url, qqPage(0, 0)],
+      ],
+      30,
+    ],
+    ['a short first search', 'wy', [[cloudSearch('晴天', 0).url, wyPage(1, 59)]], 59],
+    [
+      'the stated songCount',
+      'wy',
+      [
+        [cloudSearch('晴天', 0).url, wyPage(1, 60, 90)],
+        [cloudSearchPage('晴天', 60).url, wyPage(61, 30, 90)],
+      ],
+      90,
+    ],
+    [
+      'no songs past the end',
+      'wy',
+      [
+        [cloudSearch('晴天', 0).url, wyPage(1, 60)],
+        [cloudSearchPage('晴天', 60).url, { body: { result: { songCount: 60 } } }],
+      ],
+      60,
+    ],
+    [
+      'the stated TOTAL',
+      'kw',
+      [
+        [kuwoSearch('晴天', 0).url, kwPage(1, 30, '60')],
+        [kuwoSearch('晴天', 1).url, kwPage(31, 30, '60')],
+      ],
+      60,
+    ],
+    [
+      'an empty abslist',
+      'kw',
+      [
+        [kuwoSearch('晴天', 0).url, kwPage(1, 30)],
+        [kuwoSearch('晴天', 1).url, kwPage(0, 0)],
+      ],
+      30,
+    ],
+  ];
+
+  it.each(cases)('%s (%s) finishes the list; further loads send nothing', async (_case, code, answers, shown) => {
+    for (const [url, answer] of answers) app.network.answer(url, answer);
+    const state = stateFor(code);
+    await searchMusic(state);
+    for (let page = 1; page < answers.length; page += 1) {
+      expect(state.finished[code]).toBe(false);
+      await _onLoading(state);
+    }
+    expect(state.finished[code]).toBe(true);
+    expect(state.results[code]).toHaveLength(shown);
+    const sent = app.network.requests.length;
+    expect(sent).toBe(answers.length);
+
+    state.loading[code] = true;
+    for (let tries = 0; tries < 3; tries += 1) await _onLoading(state);
+    expect(app.network.requests).toHaveLength(sent);
+    expect(state.loading[code]).toBe(false);
+  });
+
+  it('a new first search starts the list over after its end', async () => {
+    app.network.answer(qqSearch('晴天', 1).url, qqAnswer('a'));
+    app.network.answer(qqSearch('夜曲', 1).url, qqFullPage('b'));
+    const state = stateFor('QQ');
+    await searchMusic(state);
+    expect(state.finished.QQ).toBe(true);
+    state.keyword = '夜曲';
+    const search = searchMusic(state);
+    expect(state.finished.QQ).toBe(false);
+    await search;
+    expect(state.finished.QQ).toBe(false);
+    expect(ids(state.results.QQ)).toHaveLength(30);
+  });
+
+  it('sends one page at a time however often the list asks', async () => {
+    const page = heldBack();
+    app.network.answer(qqSearch('晴天', 1).url, qqFullPage('a'));
+    app.network.answer(qqSearch('晴天', 2).url, page.responder);
+    const state = stateFor('QQ');
+    await searchMusic(state);
+    const loads = [_onLoading(state), _onLoading(state), _onLoading(state)];
+    page.release(qqFullPage('b'));
+    await Promise.all(loads);
+    expect(app.network.urls()).toEqual([qqSearch('晴天', 1).url, qqSearch('晴天', 2).url]);
+    expect(state.results.QQ).toHaveLength(60);
   });
 });
 
@@ -388,7 +566,7 @@ describe('playHit', () => {
   const hit: SearchHit = { id: 7, name: '网易7', artist: 'A&B', album: '专辑', picUrl: 'http://p/x.jpg?param=300y300' };
   const queued = (id: number): Track => ({ source: 'wy', id, title: `t${id}`, artist: 'a', album: 'b' });
 
-  it('puts the hit after the current song, makes it current, then starts stream, cover and lyric', async () => {
+  it('puts the hit after the current song, makes it current, then changes the song as a tapped one', async () => {
     const music = useMusicController();
     music.playAll([queued(1), queued(2), queued(3), queued(4)]);
     music.changeIndex(2);
@@ -403,9 +581,7 @@ describe('playHit', () => {
         '"url":null,"lyric":null}',
     );
     expect(started).toEqual([
-      { name: 'getMusicUrl', arg: false, current: 7 },
-      { name: 'getPicUrl', arg: undefined, current: 7 },
-      { name: 'getLyric', arg: undefined, current: 7 },
+      { name: 'switchSong', arg: { restorePosition: false, refill: false, onFailure: { kind: 'return' } }, current: 7 },
     ]);
     await settle();
     expect(app.preferences.read('currentIndex')).toBe(3);

@@ -178,7 +178,9 @@ export async function _onLoading(state: SearchState): Promise<void> {
     return;
   }
   const retry = state.failed[code];
-  const step = retry ? { counter: state.counters[code], request: pageAt(code, state.counters[code]) } : nextPage(code, state.counters[code]);
+  const step = retry
+    ? { counter: state.counters[code], request: pageAt(code, state.counters[code]) }
+    : nextPage(code, state.counters[code]);
   state.counters[code] = step.counter;
   state.failed[code] = false;
   const generation = own.generation[code];

@@ -49,7 +49,9 @@ export const netease: SourceModule & SearchModule = {
       picUrl: neteasePicture(address, 500).url,
       // The web has no shared Download folder for a temporary file: the downloaded bytes are sampled from memory.
       image: async () =>
-        new MemoryImage(await sharedHttp().download(neteasePicture(address, 300).url, WITH_USER_AGENT, () => undefined)),
+        new MemoryImage(
+          await sharedHttp().download(neteasePicture(address, 300).url, WITH_USER_AGENT, () => undefined),
+        ),
       size: 300,
     };
   },
