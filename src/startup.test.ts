@@ -199,6 +199,29 @@ describe('start-up', () => {
     },
   );
 
+  it.each<[string, Seed]>([
+    ['no readable queue', { currentAudioList: '{"type":"stringList","value":"broken"}' }],
+    ['no saved queue at all', { currentAudioList: undefined }],
+    ['an index past the end', { currentIndex: stored('currentIndex', 7) }],
+    ['a negative index', { currentIndex: stored('currentIndex', -1) }],
+  ])(
+    'keeps the saved index inside the restored queue with %s, so the next tapped song plays',
+    async (_case, change) => {
+      const seed = { ...fullSeed, currentIndex: stored('currentIndex', 3), ...change };
+      const { app, music } = await start(Object.fromEntries(Object.entries(seed).filter(([, v]) => v !== undefined)));
+      expect(music.currentIndex).toBe(0);
+      expect(app.preferences.read('currentIndex')).toBe(0);
+      music.audioListAdd(song('hit'));
+      expect(music.audioList[music.currentIndex]?.id).toBe('hit');
+    },
+  );
+
+  it('restores at most ten history words, newest first', async () => {
+    const words = Array.from({ length: 20_000 }, (_, i) => `词${i}`);
+    const { music } = await start({ ...fullSeed, searchHistory: stored('searchHistory', words) });
+    expect(music.searchHistory).toEqual(words.slice(0, 10));
+  });
+
   it('drops a queue entry that is JSON but not a record', async () => {
     const texts = [trackToJson(song('a')), '"just text"', '[1,2]', trackToJson(song('b'))];
     const { music } = await start({ currentAudioList: stored('currentAudioList', texts) });

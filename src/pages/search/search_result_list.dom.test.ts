@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SearchHit } from '../../common/search';
+import { whitePicture } from '../../components/assets';
+import { flush, mountComponent, type Mounted } from '../../components/test_mount';
+import type { MemoryPlatform } from '../../platform/memory';
+import { startMemoryApp } from '../../platform/memory/test_app';
+import SearchResultList from './search_result_list.vue';
+
+let app: MemoryPlatform;
+let mounted: Mounted | undefined;
+
+beforeEach(() => {
+  app = startMemoryApp();
+});
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
+
+const hit = (picUrl: SearchHit['picUrl']): SearchHit => ({ id: 1, name: '歌', artist: 'A', album: 'B', picUrl });
+
+async function pictureOf(picUrl: SearchHit['picUrl']): Promise<string | null> {
+  mounted = mountComponent(SearchResultList, () => ({
+    code: 'QQ',
+    hits: [hit(picUrl)],
+    finished: true,
+    refreshing: false,
+    loading: false,
+    failed: false,
+  }));
+  await flush();
+  return mounted.host.querySelector('img')?.getAttribute('src') ?? null;
+}
+
+describe('result pictures', () => {
+  it.each([
+    ['a protocol-relative address', '//192.168.1.1/x.png'],
+    ['backslashes for slashes', 'http:\\\\10.0.0.1/x.png'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['a relative path', 'x.png'],
+    ['no picture', undefined],
+  ])('%s shows the placeholder and asks for nothing', async (_case, picUrl) => {
+    expect(await pictureOf(picUrl)).toBe(whitePicture);
+    expect(app.network.mediaRequests).toEqual([]);
+  });
+
+  it('a web address, blanks trimmed, goes through the relay with the user agent', async () => {
+    expect(await pictureOf('  https://y.gtimg.cn/a.jpg ')).toBe('https://y.gtimg.cn/a.jpg');
+    expect(app.network.mediaRequests).toEqual([{ url: 'https://y.gtimg.cn/a.jpg', userAgent: true }]);
+  });
+});
