@@ -16,16 +16,6 @@ export function at(value: unknown, ...path: (string | number)[]): unknown {
   return current;
 }
 
-/** Some services declare JSON as plain text; such a body is parsed here, anything else is taken as it is. */
-export function jsonBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    return data;
-  }
-}
-
 /** The message of an error for a debug line. */
 export function problem(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
