@@ -115,7 +115,7 @@ describe('list ends', () => {
       expect(pages.map((page) => page.stated)).toEqual(pages.map(() => ids.length));
   });
 
-  it.each(SOURCES)('%s: the many-hit keyword fills more than five pages, then ends', async (source) => {
+  it.each(SOURCES)('%s: the many-hit keyword fills 150 songs and more, then ends', async (source) => {
     const pages = await allPages(source, SEARCH_KEYWORDS.many);
     const ids = pages.flatMap((page) => page.ids);
     expect(ids.length).toBeGreaterThanOrEqual(150);
@@ -136,7 +136,7 @@ describe('list ends', () => {
     ['wy', 2, { result: { searchQcReminder: null, songCount: 80 }, code: 200 }],
     ['kw', 0, { TOTAL: '0', PN: '0', RN: '30', HIT: '0', abslist: [] }],
     ['kw', 3, { TOTAL: '80', PN: '3', RN: '30', HIT: '1', abslist: [] }],
-  ] as const)('%s: an empty page %s has the service’s empty form', async (source, n, form) => {
+  ] as const)('%s: page %i (counted from 0) is the empty form of the service', async (source, n, form) => {
     const keyword = n === 0 ? SEARCH_KEYWORDS.none : SEARCH_KEYWORDS.shortLastPage;
     const { body } = await searchPage(source, keyword, n);
     if (source === 'wy') expect(body).toEqual(form);
@@ -160,7 +160,7 @@ describe('the matching rule', () => {
     expect(hits[0]?.title).toBe(first);
   });
 
-  it('Kuwo and the others find the same album tracks, and a source finds none of another’s songs', () => {
+  it("Kuwo writes the album tracks with &nbsp;, and a source finds none of another source's songs", () => {
     expect(searchSongs('kw', SEARCH_KEYWORDS.shortLastPage)[0]?.rawTitle).toBe('雨天收音机&nbsp;第1首');
     expect(searchSongs('QQ', SEARCH_KEYWORDS.shortLastPage)[0]?.rawTitle).toBe('雨天收音机 第1首');
     expect(searchSongs('kg', '晚风信箱')).toEqual([]);
@@ -174,7 +174,7 @@ describe('the many-hit keyword finds songs that play', () => {
     return answer;
   };
 
-  it.each(['qq', 'kg'] as const)('%s: the last hit’s stream, cover and lyric answer', async (source) => {
+  it.each(['qq', 'kg'] as const)('%s: the last hit has a stream, a cover and a lyric', async (source) => {
     const pages = await allPages(source === 'qq' ? 'QQ' : 'kg', SEARCH_KEYWORDS.many);
     const hits = pages.flatMap((page) => at(page.body, 'data') as { url: string; pic: string; lrc: string }[]);
     const last = hits.at(-1);
