@@ -3,6 +3,8 @@
 import { chromium } from 'playwright-core';
 import { browserPath, startServer } from './lib/app_browser.mjs';
 
+const { SEARCH_KEYWORDS } = await import('../dist-server/simulator/catalogue.js');
+
 const runs = Number(process.argv[2] ?? 7);
 
 /** In the page: resolves with the time from the search answer's last byte to the frame after its rows exist. */
@@ -68,8 +70,8 @@ try {
     await page.waitForFunction(() => Boolean(window.__ccmusic?.routes));
     await page.evaluate(() => window.__ccmusic.routes.openRoute('/search_detail'));
     await page.locator('[data-testid="search-tab"][data-index="2"]').click();
-    // A word of its own per run, so no answer comes from a cache.
-    await page.getByTestId('search-field').fill(`love ${run}`);
+    // A word of its own per run, so no answer comes from a cache: the simulator ignores the blanks after it.
+    await page.getByTestId('search-field').fill(`${SEARCH_KEYWORDS.many}${' '.repeat(run)}`);
     await page.evaluate(watchRender);
     await page.getByTestId('search-submit').click();
     const measured = await page.evaluate(() => window.__searchRender);

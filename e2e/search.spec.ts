@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseSongs, FAILURES } from '../simulator/catalogue';
+import { baseSongs, FAILURES, SEARCH_KEYWORDS } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
   neteaseTrackText,
@@ -156,7 +156,7 @@ describe('search page', () => {
   it('appends the next page without repeats on reaching the footer, and a pull-down search replaces the list', async () => {
     const page = await openSearch();
     await tab(page, 2);
-    await submit(page, 'love');
+    await submit(page, SEARCH_KEYWORDS.many);
     await expect.poll(() => rows(page, 'wy').count()).toBe(60);
     await requestLog(true);
     await scrollToEnd(page, 'wy');
@@ -298,7 +298,7 @@ describe('search page', () => {
       await expect.poll(async () => (await requestLog()).some((entry) => entry.path !== '/media')).toBe(true);
       await page.waitForTimeout(300);
       expect(await rowIds(page, code), code).toEqual(before);
-      await submit(page, '猫');
+      await submit(page, SEARCH_KEYWORDS.many);
       await expect.poll(async () => (await rowIds(page, code))[0], { message: code }).not.toBe(before[0]);
     }
   });

@@ -36,7 +36,7 @@ export interface CatalogueSong {
   lyric: readonly LyricLine[];
   /** Index 0 to 11 of the song this one is built from. */
   baseIndex: number;
-  /** -1 for a base song, else its number in the source's pool of variants. */
+  /** Its number in the source's pool of variants; -1 for a base song and for an album track. */
   variant: number;
 }
 
@@ -115,7 +115,7 @@ const BASE: Record<SourceCode, BaseDefinition[]> = {
 const COVER_PREFIX: Record<SourceCode, string> = { QQ: 'qq', kg: 'kg', wy: 'wy', kw: 'kw' };
 const TUNE_OFFSET: Record<SourceCode, number> = { QQ: 0, kg: 3, wy: 6, kw: 9 };
 
-/** Variants per source: the search filler, long playlists and charts are built from them. */
+/** Variants per source: long playlists and charts are built from them. */
 export const POOL_SIZE = 300;
 const VERSIONS = [
   '现场版',
@@ -196,10 +196,10 @@ function idNumber(text: string, base: number, span: number): number {
   return base + (fnv1a(text) % span);
 }
 
-function makeLyric(source: SourceCode, index: number, title: string, artist: string, durationMs: number): LyricLine[] {
+function makeLyric(seedText: string, title: string, artist: string, durationMs: number): LyricLine[] {
   const pool = HAS_LATIN_TITLE.test(title) ? EN_LINES : CN_LINES;
   const seconds = durationMs / 1000;
-  const seed = fnv1a(`${source}:${index}`);
+  const seed = fnv1a(seedText);
   const lines: LyricLine[] = [{ seconds: 0, text: `${title} - ${artist}` }];
   const first = 1.2 + (seed % 5) * 0.17;
   const count = Math.floor((seconds - 2 - first) / 3.1);
@@ -216,17 +216,23 @@ function base62(bytes: Buffer, length: number): string {
   return Array.from(bytes.subarray(0, length), (byte) => cyclic([...alphabet], byte)).join('');
 }
 
-function songId(source: SourceCode, index: number, variant: number): string {
-  const key = variant < 0 ? `${index}` : `p${variant}`;
+type SongKind = 'base' | 'variant' | 'track';
+const ID_KEY: Record<SongKind, string> = { base: '', variant: 'p', track: 'a' };
+const NETEASE_ID_BASE: Record<SongKind, number> = { base: 1820001, variant: 1830000, track: 1840000 };
+const KUWO_ID_BASE: Record<SongKind, number> = { base: 6400101, variant: 6500000, track: 6600000 };
+
+/** The id of song `n` of a kind (base song, variant, album track). */
+function songId(source: SourceCode, kind: SongKind, n: number): string {
+  const key = `${ID_KEY[kind]}${n}`;
   switch (source) {
     case 'QQ':
       return `00${base62(digest('sha1', `qq:${key}`), 12)}`;
     case 'kg':
       return digest('md5', `kg:${key}`).toString('hex').toUpperCase();
     case 'wy':
-      return String(variant < 0 ? 1820001 + index : 1830000 + variant);
+      return String(NETEASE_ID_BASE[kind] + n);
     case 'kw':
-      return String(variant < 0 ? 6400101 + index : 6500000 + variant);
+      return String(KUWO_ID_BASE[kind] + n);
   }
 }
 
@@ -239,7 +245,7 @@ function buildBase(source: SourceCode): CatalogueSong[] {
     const rawArtist = definition.artists.join(source === 'kw' ? '&' : '/');
     return {
       source,
-      id: songId(source, index, -1),
+      id: songId(source, 'base', index),
       title,
       rawTitle: definition.title,
       artists,
@@ -252,7 +258,7 @@ function buildBase(source: SourceCode): CatalogueSong[] {
       tune,
       cover: `cover/${COVER_PREFIX[source]}_${String(index + 1).padStart(2, '0')}.jpg`,
       durationMs,
-      lyric: makeLyric(source, index, title, definition.artists.join('&'), durationMs),
+      lyric: makeLyric(`${source}:${index}`, title, definition.artists.join('&'), durationMs),
       baseIndex: index,
       variant: -1,
     };
@@ -263,24 +269,73 @@ function buildVariant(base: CatalogueSong, variant: number): CatalogueSong {
   const label = cyclic(VERSIONS, Math.floor(variant / 12));
   return {
     ...base,
-    id: songId(base.source, base.baseIndex, variant),
+    id: songId(base.source, 'variant', variant),
     title: `${base.title}（${label}）`,
     rawTitle: `${base.rawTitle}（${label}）`,
     variant,
   };
 }
 
+const LONE_SURROGATE_ALBUM = '残缺字符';
+
+/**
+ * Albums every source carries beside the base songs and their variants, so that search keywords
+ * have known hit counts (`SEARCH_KEYWORDS`). Their tracks take artist, cover and tune from the
+ * base songs in turn, so they play like any other song.
+ */
+const ALBUMS: readonly { name: string; tracks: number }[] = [
+  { name: '独角鲸', tracks: 1 },
+  { name: '雨天收音机', tracks: 80 },
+  { name: '九十年代', tracks: 90 },
+  { name: '周末慢时光', tracks: 200 },
+  { name: LONE_SURROGATE_ALBUM, tracks: 40 },
+];
+
+function buildAlbumTracks(base: CatalogueSong[]): CatalogueSong[] {
+  const entries = ALBUMS.flatMap(({ name, tracks }) => Array.from({ length: tracks }, (_, k) => ({ name, tracks, k })));
+  return entries.map(({ name, tracks, k }, n) => {
+    const from = cyclic(base, n);
+    // A single is named after its album; Kuwo writes the blank in the other titles as an entity.
+    const rawTitle = tracks === 1 ? name : `${name}${from.source === 'kw' ? '&nbsp;' : ' '}第${k + 1}首`;
+    const title = decodeEntities(rawTitle);
+    const artist = from.artists.map((entry) => entry.name).join('&');
+    return {
+      ...from,
+      id: songId(from.source, 'track', n),
+      title,
+      rawTitle,
+      album: { id: idNumber(`album:${from.source}:${name}`, 300000, 600000), name, rawName: name },
+      lyric: makeLyric(`${from.source}:a${n}`, title, artist, from.durationMs),
+      variant: -1,
+    };
+  });
+}
+
+interface SearchEntry {
+  song: CatalogueSong;
+  /** Title, album and artists as the search compares them. */
+  texts: string[];
+}
+
 interface SourceCatalogue {
   base: CatalogueSong[];
   pool: CatalogueSong[];
   byId: Map<string, CatalogueSong>;
+  /** Every song in the order search lists them: base songs, variants, album tracks. */
+  searchable: SearchEntry[];
 }
 
 function buildSource(source: SourceCode): SourceCatalogue {
   const base = buildBase(source);
   const pool = Array.from({ length: POOL_SIZE }, (_, n) => buildVariant(cyclic(base, n), n));
-  const byId = new Map([...base, ...pool].map((song) => [song.id, song]));
-  return { base, pool, byId };
+  const all = [...base, ...pool, ...buildAlbumTracks(base)];
+  const byId = new Map(all.map((song) => [song.id, song]));
+  if (byId.size !== all.length) throw new Error(`simulator catalogue: two ${source} songs share an id`);
+  const searchable = all.map((song) => ({
+    song,
+    texts: [song.title, song.album.name, ...song.artists.map((artist) => artist.name)].map(normalise),
+  }));
+  return { base, pool, byId, searchable };
 }
 
 const CATALOGUE: Record<SourceCode, SourceCatalogue> = {
@@ -319,8 +374,8 @@ export const FAILURES = {
   htmlErrorKeyword: '服务器开小差',
   /** Search keyword with no hit on any source (NetEase then leaves out "songs"). */
   noResultKeyword: '查无此歌',
-  /** QQ/Kugou keyword whose first hit has a lone surrogate (\ud800) in its name. */
-  loneSurrogateKeyword: '残缺字符',
+  /** QQ/Kugou keyword (an album of 40 tracks) whose first hit has a lone surrogate (\ud800) in its name. */
+  loneSurrogateKeyword: LONE_SURROGATE_ALBUM,
   /** NetEase song whose address proxy answers "url": null with code -110. */
   nullUrlNeteaseSongId: wyId(10),
   /** NetEase song without lyric: /lyric answers nolyric. */
@@ -370,35 +425,45 @@ function normalise(text: string): string {
   return text.replace(/\u00a0/g, ' ').toLowerCase();
 }
 
-function matches(song: CatalogueSong, needle: string): boolean {
-  return [song.title, song.album.name, ...song.artists.map((artist) => artist.name)].some((text) =>
-    normalise(text).includes(needle),
-  );
-}
+/**
+ * Search keywords with known hit counts, the same on every source; `SEARCH_HITS` has the counts.
+ * The app asks QQ/Kugou and Kuwo for 30 a page, NetEase for 60 first and then 30 a page.
+ */
+export const SEARCH_KEYWORDS = {
+  /** One hit: the single 独角鲸. */
+  single: '独角鲸',
+  /** No hit on any source. */
+  none: FAILURES.noResultKeyword,
+  /** 80 hits (the album 雨天收音机): pages of 30, 30 and 20; NetEase 60, then 20. */
+  shortLastPage: '收音机',
+  /** 90 hits (the album 九十年代): three full pages, then an empty one; NetEase 60, 30, then none. */
+  exactPages: '九十年代',
+  /** Over 200 hits (the album 周末慢时光, plus NetEase's and Kuwo's own 周末 songs): many pages. */
+  many: '周末',
+} as const;
 
-const FILLER_STEPS = [7, 11, 13, 17, 19, 23, 29, 31];
+export type SearchKeywordName = keyof typeof SEARCH_KEYWORDS;
+
+/** Hits of each `SEARCH_KEYWORDS` keyword per source. */
+export const SEARCH_HITS: Record<SearchKeywordName, Record<SourceCode, number>> = {
+  single: { QQ: 1, kg: 1, wy: 1, kw: 1 },
+  none: { QQ: 0, kg: 0, wy: 0, kw: 0 },
+  shortLastPage: { QQ: 80, kg: 80, wy: 80, kw: 80 },
+  exactPages: { QQ: 90, kg: 90, wy: 90, kw: 90 },
+  many: { QQ: 200, kg: 200, wy: 252, kw: 226 },
+};
 
 /**
- * Search: the songs whose title, artist or album contains the keyword (base songs, then
- * variants), followed by a filler list that depends only on source and keyword, so that every
- * keyword pages through at least 100 hits.
+ * Search: the songs whose title, artist or album contains the keyword, ignoring case and the
+ * blanks around it, in catalogue order (base songs, variants, album tracks). Nothing else: a
+ * list ends where the matches end.
  */
 export function searchSongs(source: SourceCode, keyword: string): CatalogueSong[] {
-  if (keyword === FAILURES.noResultKeyword) return [];
   const needle = normalise(keyword.trim());
-  const { base, pool } = CATALOGUE[source];
-  const direct = needle === '' ? [] : [...base, ...pool].filter((song) => matches(song, needle));
-  const seen = new Set(direct.map((song) => song.id));
-  const hash = fnv1a(`${source}\u0000${keyword}`);
-  const fillerCount = 100 + (hash % 150);
-  const start = (hash >>> 8) % POOL_SIZE;
-  const step = cyclic(FILLER_STEPS, hash >>> 20);
-  const filler: CatalogueSong[] = [];
-  for (let k = 0; k < POOL_SIZE && filler.length < fillerCount; k += 1) {
-    const song = cyclic(pool, start + k * step);
-    if (!seen.has(song.id)) filler.push(song);
-  }
-  return [...direct, ...filler];
+  if (needle === '' || keyword === FAILURES.noResultKeyword) return [];
+  return CATALOGUE[source].searchable
+    .filter((entry) => entry.texts.some((text) => text.includes(needle)))
+    .map((entry) => entry.song);
 }
 
 // NetEase: account, playlists, charts and the discover page.

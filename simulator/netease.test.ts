@@ -4,6 +4,7 @@ import {
   FAILURES,
   HOT_TAGS,
   RADAR_PLAYLIST_IDS,
+  SEARCH_KEYWORDS,
   TOPLIST_IDS,
   baseSongs,
   type SourceCode,
@@ -312,13 +313,13 @@ describe('search', () => {
     expect(ids(await search('周', 30, 2))).toEqual(all.slice(2, 32));
   });
 
-  it('direct matches come first, then enough filler to page through 100 and more', async () => {
+  it('finds only the songs that hold the keyword, the base song first', async () => {
     const body = await search('Velvet', 60, 0);
     const names = (at(body, 'result.songs') as { name: string }[]).map((entry) => entry.name);
     expect(names[0]).toBe('Velvet Static');
-    expect(at(body, 'result.songCount') as number).toBeGreaterThanOrEqual(100);
-    const filler = await search('xyz', 60, 0);
-    expect(at(filler, 'result.songCount') as number).toBeGreaterThanOrEqual(100);
+    expect(names.every((name) => name.startsWith('Velvet Static'))).toBe(true);
+    expect([names.length, at(body, 'result.songCount')]).toEqual([26, 26]);
+    expect(at(await search('xyz', 60, 0), 'result.songCount')).toBe(0);
   });
 
   it('no match, or an offset past the end, leaves "songs" out', async () => {
@@ -326,7 +327,7 @@ describe('search', () => {
       result: { searchQcReminder: null, songCount: 0 },
       code: 200,
     });
-    const past = await search('xyz', 30, 5000);
+    const past = await search(SEARCH_KEYWORDS.many, 30, 5000);
     expect(at(past, 'result.songs')).toBeUndefined();
     expect(at(past, 'result.songCount') as number).toBeGreaterThan(0);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURES, baseSongs } from './catalogue.js';
+import { FAILURES, SEARCH_KEYWORDS, baseSongs } from './catalogue.js';
 import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
 import { decryptEnvelope, get } from './test_helpers.js';
 
@@ -81,12 +81,12 @@ describe('search', () => {
 
   it('pages start at 1 and run on without overlap until they are empty', async () => {
     const pages: Hit[][] = [];
-    for (let page = 1; page <= 12; page += 1) pages.push(await search('qq', 'love', page));
+    for (let page = 1; page <= 12; page += 1) pages.push(await search('qq', SEARCH_KEYWORDS.many, page));
     const all = pages.flat().map((hit) => hit.rid);
     expect(new Set(all).size).toBe(all.length);
     expect(all.length).toBeGreaterThanOrEqual(100);
     expect(pages[pages.length - 1]).toEqual([]);
-    expect(pages[0]?.[0]?.name).toMatch(/love/i);
+    expect(pages[0]?.[0]?.name).toContain(SEARCH_KEYWORDS.many);
   });
 
   it('the two sources have their own songs', async () => {

@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAILURES,
   KUWO_NO_ALBUM_PICTURE_IDS,
+  SEARCH_KEYWORDS,
   baseSongs,
   decodeEntities,
   type SourceCode,
@@ -36,6 +37,8 @@ beforeEach(() => {
 });
 
 const KEYWORD = '晴天 a&b=c';
+/** Fills more pages than any of these tests asks for. */
+const MANY = SEARCH_KEYWORDS.many;
 
 /** The search path of each source and the query key that carries its counter. */
 const SEARCH_LOG: Record<SearchSource, { path: string; counter: string; limit: string }> = {
@@ -107,7 +110,7 @@ describe('first search and paging through the relay', () => {
       ],
     ],
   ])('%s: first page, then two more pages without a repeated song', async (code, expected) => {
-    const state = stateFor(code, KEYWORD);
+    const state = stateFor(code, MANY);
     await searchMusic(state);
     const firstSize = code === 'wy' ? 60 : 30;
     expect(state.results[code]).toHaveLength(firstSize);
@@ -133,7 +136,7 @@ describe('first search and paging through the relay', () => {
   );
 
   it('a new keyword and a refresh start the source over at its first page', async () => {
-    const state = stateFor('QQ', KEYWORD);
+    const state = stateFor('QQ', MANY);
     await searchMusic(state);
     await _onLoading(state);
     await _onLoading(state);
@@ -160,7 +163,7 @@ describe('first search and paging through the relay', () => {
   });
 
   it('wy: a page past the last song adds nothing and keeps the list', async () => {
-    const state = stateFor('wy', KEYWORD);
+    const state = stateFor('wy', MANY);
     await searchMusic(state);
     state.counters.wy = 100_000;
     await _onLoading(state);
@@ -211,7 +214,7 @@ describe('failing answers', () => {
   it.each<SearchSource>(['QQ', 'kg', 'wy', 'kw'])(
     '%s: an HTML error page keeps the list, and the next search and page still work',
     async (code) => {
-      const state = stateFor(code, KEYWORD);
+      const state = stateFor(code, MANY);
       await searchMusic(state);
       const before = ids(state.results[code]);
 
@@ -233,7 +236,7 @@ describe('failing answers', () => {
   );
 
   it.each<SourceCode>(['QQ', 'kg', 'wy', 'kw'])('%s: a keyword without hits empties the list', async (code) => {
-    const state = stateFor(code, KEYWORD);
+    const state = stateFor(code, MANY);
     await searchMusic(state);
     state.keyword = FAILURES.noResultKeyword;
     await searchMusic(state);
