@@ -243,3 +243,51 @@ describe('failing answers', () => {
     expect(state.results[code]).toEqual([]);
   });
 });
+
+describe('the end of a list through the relay', () => {
+  // [keyword, source, the counters the list asks for until its end, the hits shown]
+  const cases: [string, SearchSource, string[], number][] = [
+    ...(['QQ', 'kg'] as const).flatMap((code): [string, SearchSource, string[], number][] => [
+      [SEARCH_KEYWORDS.shortLastPage, code, ['1', '2', '3'], 80],
+      [SEARCH_KEYWORDS.exactPages, code, ['1', '2', '3', '4'], 90],
+      [SEARCH_KEYWORDS.single, code, ['1'], 1],
+      [SEARCH_KEYWORDS.none, code, ['1'], 0],
+    ]),
+    [SEARCH_KEYWORDS.shortLastPage, 'wy', ['0', '60'], 80],
+    // The stated songCount is reached after 60 and 30: nothing more is asked.
+    [SEARCH_KEYWORDS.exactPages, 'wy', ['0', '60'], 90],
+    [SEARCH_KEYWORDS.single, 'wy', ['0'], 1],
+    [SEARCH_KEYWORDS.none, 'wy', ['0'], 0],
+    [SEARCH_KEYWORDS.shortLastPage, 'kw', ['0', '1', '2'], 80],
+    // The stated TOTAL is reached after three full pages.
+    [SEARCH_KEYWORDS.exactPages, 'kw', ['0', '1', '2'], 90],
+    [SEARCH_KEYWORDS.single, 'kw', ['0'], 1],
+    [SEARCH_KEYWORDS.none, 'kw', ['0'], 0],
+  ];
+
+  it.each(cases)('"%s" on %s asks for %j and nothing after', async (keyword, code, counters, shown) => {
+    const state = stateFor(code, keyword);
+    await searchMusic(state);
+    for (let load = 1; load < counters.length; load += 1) {
+      expect(state.finished[code]).toBe(false);
+      await _onLoading(state);
+    }
+    expect(state.finished[code]).toBe(true);
+    expect(state.failed[code]).toBe(false);
+    expect(state.results[code]).toHaveLength(shown);
+    expect(new Set(ids(state.results[code])).size).toBe(shown);
+    for (let load = 0; load < 5; load += 1) await _onLoading(state);
+    expect(sentPages(code).map(([counter]) => counter)).toEqual(counters);
+  });
+
+  it.each<SearchSource>(['QQ', 'kg', 'wy', 'kw'])(
+    'an error page on %s shows the failure, and the list is not finished',
+    async (code) => {
+      const state = stateFor(code, FAILURES.htmlErrorKeyword);
+      await searchMusic(state);
+      expect(state.failed[code]).toBe(true);
+      expect(state.finished[code]).toBe(false);
+      expect(state.results[code]).toEqual([]);
+    },
+  );
+});
