@@ -28,7 +28,7 @@ export default tseslint.config(
   },
   // Pure modules work on plain data: no framework, no browser platform.
   {
-    files: ['src/common/*.ts'],
+    files: ['src/common/*.ts', 'src/common/palette/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...framework, ...webPlatform, ...pages, '**/controllers/*', '**/platform/*'] }],
     },

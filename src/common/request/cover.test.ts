@@ -6,7 +6,8 @@ import { useMusicController, type ColourSet } from '../../controllers/music_cont
 import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory/index';
 import { TEST_CONFIG, settle, startMemoryApp } from '../../platform/memory/test_app';
 import { bytesFromText } from '../../components/cover_address';
-import { PaletteGenerator, type PaletteColor } from '../palette_generator';
+import { PaletteGenerator } from '../palette/generator';
+import type { PaletteColor } from '../palette/quantiser';
 import type { Track } from '../track';
 import { changePicColor, getPicUrl, textFromBytes } from './cover';
 import { FileImage, MemoryImage } from './image_providers';

@@ -3,7 +3,7 @@
 
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import { platform } from '../../platform';
-import { PaletteGenerator, type ImageProvider } from '../palette_generator';
+import { PaletteGenerator, type ImageProvider } from '../palette/generator';
 import { trackText, trackToJson, type Track } from '../track';
 import { kuwoCover, neteasePicture, songDetail } from './endpoints';
 import { sharedHttp, WITH_USER_AGENT } from './http';

@@ -8,7 +8,7 @@ import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../
 import { MEDIA_DIR } from '../../../simulator/media_files';
 import type { RunningSimulator } from '../../../simulator/index';
 import { startRelayTestStack, throughRelay } from './relay_test_stack';
-import { PaletteGenerator } from '../../common/palette_generator';
+import { PaletteGenerator } from '../../common/palette/generator';
 import { colourSetOf, getPicUrl } from '../../common/request/cover';
 import type { Track } from '../../common/track';
 import { MOBILE_USER_AGENT } from '../../common/user_agent';
