@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../../../simulator/media_files';
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory/index';
-import { TEST_CONFIG, settle, startMemoryApp } from '../../platform/memory/test_app';
+import { TEST_CONFIG, settle, startMemoryApp } from '../../../test_support/test_app';
 import { bytesFromText } from '../../components/cover_address';
 import { PaletteGenerator } from '../palette/generator';
 import type { PaletteColor } from '../palette/quantiser';
