@@ -72,4 +72,7 @@ export default tseslint.config(
     },
   },
   ...layer(['src/components/**/*', 'src/platform/web/**/*'], pages),
+  // Components use the routers (page context, navigation), so the routers use no component; the route table
+  // reaches pages only through lazy import().
+  ...layer(['src/routers/**/*'], ['**/components/*', '**/components/**', ...pages]),
 );
