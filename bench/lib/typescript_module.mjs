@@ -1,4 +1,4 @@
-// Imports the app's TypeScript modules (and the relative TypeScript imports they make) by stripping their types
+// Imports this project's TypeScript modules (and the relative TypeScript imports they make) by stripping their types
 // as Node loads them; packages and Node's own modules resolve as usual from the real file's place.
 import { register } from 'node:module';
 import { resolve } from 'node:path';
