@@ -20,6 +20,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
+/**
+ * Waits until the page has no Vue enter or leave transition under way and no CSS transition running: pages have
+ * slid in, sheets and dialogs opened, covers faded. Endless CSS animations (a turning disc) do not count.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null &&
+      document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
+  );
+}
+
 /** Starts the app and a browser for a test file, and ends both after it. */
 export function useAppAndBrowser(env: Record<string, string> = {}): {
   readonly app: RunningApp;
