@@ -166,12 +166,12 @@ describe('the web audio engine', () => {
           const activeAtPlay = navigator.userActivation?.hasBeenActive ?? false;
           player.setUrl(url).then(
             () => {
-              void player.play();
-              const check = () => {
-                if (player.position < 300) return void setTimeout(check, 50);
+              const unsubscribe = player.onPosition((position) => {
+                if (position < 300) return;
+                unsubscribe();
                 report({ activeAtPlay, playing: player.playing, context: player.applied.contextState });
-              };
-              check();
+              });
+              void player.play();
             },
             (error: unknown) => report({ error: String(error) }),
           );
