@@ -6,6 +6,21 @@ import globals from 'globals';
 const framework = ['vue', 'pinia', 'vant', 'vue-router', 'vant/*', '@vue/*'];
 const webPlatform = ['**/platform/web', '**/platform/web/*', '@/platform/web/*'];
 const pages = ['**/pages/*', '**/pages/**'];
+const testSupport = ['**/test_support', '**/test_support/*'];
+const tests = ['**/*.test.ts', '**/*.spec.ts'];
+
+/**
+ * One layer's import rule. A later block replaces an earlier one's patterns for the same file, so each layer
+ * states all of its own: app code may not reach test_support, the layer's tests may.
+ */
+function layer(files, patterns) {
+  const rule = (list) => ({ 'no-restricted-imports': ['error', { patterns: list }] });
+  const blocks = [{ files, ignores: tests, rules: rule([...patterns, ...testSupport]) }];
+  if (patterns.length > 0) {
+    blocks.push({ files: files.flatMap((glob) => tests.map((test) => [glob, test])), rules: rule(patterns) });
+  }
+  return blocks;
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'simulator/media/**', 'coverage/**'] },
@@ -26,22 +41,38 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // App code: everywhere outside tests, test_support is out of reach.
+  ...layer(['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts', 'simulator/**/*.ts'], []),
   // Pure modules work on plain data: no framework, no browser platform.
-  {
-    files: ['src/common/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [...framework, ...webPlatform, ...pages, '**/controllers/*', '**/platform/*'] }],
-    },
-  },
+  ...layer(
+    ['src/common/*.ts', 'src/common/palette/**/*.ts'],
+    [...framework, ...webPlatform, ...pages, '**/controllers/*', '**/platform/*'],
+  ),
   // Controllers and request operations see platform interfaces only, never the browser implementation or a page.
+  ...layer(
+    ['src/controllers/**/*.ts', 'src/common/request/**/*.ts', 'src/platform/types.ts', 'src/platform/memory/**/*.ts'],
+    ['vant', 'vant/*', ...webPlatform, ...pages],
+  ),
+  // Request operations tested through the real relay use the browser's HTTP clients, and nothing else of the browser.
   {
-    files: ['src/controllers/**/*.ts', 'src/common/request/**/*.ts', 'src/platform/types.ts', 'src/platform/memory/**/*.ts'],
+    files: ['src/common/request/*_simulator.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['vant', 'vant/*', ...webPlatform, ...pages] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['vant', 'vant/*', ...pages] },
+            {
+              regex: '(^|/)platform/web(?!/http$)(/|$)',
+              message: 'Only the browser HTTP clients, from platform/web/http.',
+            },
+          ],
+        },
+      ],
     },
   },
-  {
-    files: ['src/components/**/*', 'src/platform/web/**/*'],
-    rules: { 'no-restricted-imports': ['error', { patterns: pages }] },
-  },
+  ...layer(['src/components/**/*', 'src/platform/web/**/*'], pages),
+  // Components use the routers (page context, navigation), so the routers use no component; the route table
+  // reaches pages only through lazy import().
+  ...layer(['src/routers/**/*'], ['**/components/*', '**/components/**', ...pages]),
 );

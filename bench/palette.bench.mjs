@@ -11,7 +11,7 @@ const ROUNDS = Number(process.argv[2] ?? 30);
 const WARM_UP = 5;
 const COVER = 'simulator/media/cover/wy_01.jpg';
 
-const { PaletteGenerator } = await importTypeScript('src/common/palette_generator.ts');
+const { PaletteGenerator } = await importTypeScript('src/common/palette/generator.ts');
 
 const decoded = jpeg.decode(readFileSync(COVER), { useTArray: true, formatAsRGBA: true });
 const image = { byteData: decoded.data, width: decoded.width, height: decoded.height };

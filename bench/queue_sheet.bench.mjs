@@ -1,6 +1,7 @@
 // Opening the queue sheet on a 10,000-entry queue, against a 10-entry one, in real Chromium on the built app.
-import { chromium } from 'playwright-core';
-import { browserPath, startServer } from './lib/app_browser.mjs';
+import { importTypeScript } from './lib/typescript_module.mjs';
+
+const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
 
 const runs = Number(process.argv[2] ?? 5);
 
@@ -38,11 +39,8 @@ async function measure(browser, url, length) {
   return times[Math.floor(times.length / 2)];
 }
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: browserPath(),
-  args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-background-networking'],
-});
+const server = await startApp();
+const browser = await launchBrowser();
 try {
   const small = await measure(browser, server.url, 10);
   const large = await measure(browser, server.url, 10_000);
@@ -51,5 +49,5 @@ try {
   console.log(`10,000 entries  ${large.toFixed(1)} ms`);
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
 }

@@ -1,7 +1,8 @@
 // From the arrival of NetEase's first search answer (60 songs) to the frame that shows its 60 rows, in real
 // Chromium on the built app; beside it, the same answer fetched again and drawn as 60 bare rows in the same page.
-import { chromium } from 'playwright-core';
-import { browserPath, startServer } from './lib/app_browser.mjs';
+import { importTypeScript } from './lib/typescript_module.mjs';
+
+const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
 
 const { SEARCH_KEYWORDS } = await import('../dist-server/simulator/catalogue.js');
 
@@ -55,11 +56,8 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: browserPath(),
-  args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-background-networking'],
-});
+const server = await startApp();
+const browser = await launchBrowser();
 try {
   const app = [];
   const bare = [];
@@ -84,5 +82,5 @@ try {
   console.log(`bare rows (ref.)   ${median(bare).toFixed(1)} ms`);
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
 }

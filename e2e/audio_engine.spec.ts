@@ -80,6 +80,30 @@ function read<T>(page: Page, reading: (player: Engine) => T): Promise<T> {
   return page.evaluate(`(${reading.toString()})(window.__ccmusic.music.player)`) as Promise<T>;
 }
 
+/**
+ * Waits until a second, muted element in the page has played `ms` of the test stream: media time in which a paused
+ * or held player must stay where it is.
+ */
+async function whileReferencePlays(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    async ([url, ms]) => {
+      const reference = new Audio(url);
+      reference.muted = true;
+      await reference.play();
+      const from = reference.currentTime;
+      await new Promise<void>((resolve) => {
+        reference.ontimeupdate = () => {
+          if ((reference.currentTime - from) * 1000 >= ms) resolve();
+        };
+      });
+      reference.pause();
+      reference.removeAttribute('src');
+      reference.load();
+    },
+    [stream, ms] as const,
+  );
+}
+
 describe('the web audio engine', () => {
   it('loads a relayed stream, plays it through the pitch worklet, pauses and resumes', async () => {
     await withLoadedStream(async (page) => {
@@ -102,7 +126,15 @@ describe('the web audio engine', () => {
         const player = (window as TestWindow).__ccmusic!.music.player;
         let done = false;
         const playing = player.play().then(() => (done = true));
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Until the song has played on for another 300 ms.
+        const from = player.position;
+        await new Promise<void>((resolve) => {
+          const unsubscribe = player.onPosition((position) => {
+            if (position < from + 300) return;
+            unsubscribe();
+            resolve();
+          });
+        });
         const beforePause = done;
         await player.pause();
         await playing;
@@ -111,7 +143,7 @@ describe('the web audio engine', () => {
       expect(settled).toEqual({ beforePause: false, afterPause: true, playing: false });
 
       const pausedAt = await read(page, (p) => p.position);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await whileReferencePlays(page, 400);
       expect(await read(page, (p) => p.position)).toBe(pausedAt);
       await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
       await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(pausedAt + 200);
@@ -134,12 +166,12 @@ describe('the web audio engine', () => {
           const activeAtPlay = navigator.userActivation?.hasBeenActive ?? false;
           player.setUrl(url).then(
             () => {
-              void player.play();
-              const check = () => {
-                if (player.position < 300) return void setTimeout(check, 50);
+              const unsubscribe = player.onPosition((position) => {
+                if (position < 300) return;
+                unsubscribe();
                 report({ activeAtPlay, playing: player.playing, context: player.applied.contextState });
-              };
-              check();
+              });
+              void player.play();
             },
             (error: unknown) => report({ error: String(error) }),
           );
@@ -378,7 +410,7 @@ describe('the web audio engine', () => {
       await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(300);
       await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.setSpeed(0));
       const held = await read(page, (p) => p.position);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await whileReferencePlays(page, 500);
       const later = await read(page, (p) => [p.position, p.playing] as const);
       expect(later[0] - held).toBeLessThan(50);
       expect(later[1]).toBe(true);
@@ -428,7 +460,14 @@ describe('the web audio engine', () => {
         const early = player.onState((s) => seen.push(`${s.processingState}/${s.playing}`));
         void player.play();
         void player.play();
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        // Until it plays steadily: sound has moved the position on.
+        await new Promise<void>((resolve) => {
+          const unsubscribe = player.onPosition((position) => {
+            if (position < 300) return;
+            unsubscribe();
+            resolve();
+          });
+        });
         const late: string[] = [];
         const unsubscribeLate = player.onState((s) => late.push(`${s.processingState}/${s.playing}`));
         await player.pause();
@@ -446,24 +485,38 @@ describe('the web audio engine', () => {
   });
 
   it('reports the position about every 200 ms while playing, and not while paused', async () => {
+    type ReportWindow = TestWindow & { __reports?: { at: number; position: number }[]; __stopReports?: () => void };
     await withLoadedStream(async (page) => {
-      const outcome = await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
-        const times: number[] = [];
-        const positions: number[] = [];
-        const unsubscribe = player.onPosition((position) => {
-          times.push(performance.now());
-          positions.push(position);
+      const whilePlaying = await page.evaluate(async () => {
+        const player = (window as ReportWindow).__ccmusic!.music.player;
+        const reports: { at: number; position: number }[] = [];
+        (window as ReportWindow).__reports = reports;
+        // About two seconds of the song from its first report.
+        const played = new Promise<void>((resolve) => {
+          (window as ReportWindow).__stopReports = player.onPosition((position) => {
+            reports.push({ at: performance.now(), position });
+            if (position >= reports[0]!.position + 1_800) resolve();
+          });
         });
         void player.play();
-        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        await played;
         await player.pause();
-        const whilePlaying = times.length;
-        await new Promise((resolve) => setTimeout(resolve, 600));
-        unsubscribe();
-        const gaps = times.slice(1, whilePlaying).map((t, i) => t - times[i]!);
-        return { count: whilePlaying, afterPause: times.length - whilePlaying, gaps, positions };
+        return reports.length;
       });
+      // Time in which a report after the pause would arrive.
+      await whileReferencePlays(page, 600);
+      const reports = await page.evaluate(() => {
+        (window as ReportWindow).__stopReports?.();
+        return (window as ReportWindow).__reports ?? [];
+      });
+      const times = reports.map((report) => report.at);
+      const positions = reports.map((report) => report.position);
+      const outcome = {
+        count: whilePlaying,
+        afterPause: reports.length - whilePlaying,
+        gaps: times.slice(1, whilePlaying).map((t, i) => t - times[i]!),
+        positions,
+      };
       expect(outcome.count).toBeGreaterThanOrEqual(7);
       expect(outcome.count).toBeLessThanOrEqual(12);
       const sorted = [...outcome.gaps].sort((a, b) => a - b);

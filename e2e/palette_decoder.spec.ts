@@ -4,7 +4,7 @@ import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { transformWithOxc } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PaletteGenerator } from '../src/common/palette_generator';
+import { PaletteGenerator } from '../src/common/palette/generator';
 import { launchBrowser } from './harness';
 
 // The web image decoder in real Chromium, against jpeg-js on the same cover and against exact PNG bytes.

@@ -8,6 +8,7 @@ import {
   restartWithPreferences,
   screenshot,
   SHORT_PHONE,
+  transitionsEnded,
   useAppAndBrowser,
   type SavedPreference,
 } from './harness';
@@ -88,6 +89,28 @@ async function dialogShown(page: Page): Promise<void> {
     const dialog = document.querySelector('.van-dialog');
     return dialog !== null && !dialog.className.includes('-enter') && getComputedStyle(dialog).opacity === '1';
   });
+}
+
+/** The box of each element the locator matches that lies wholly inside the viewport. */
+async function boxesInView(page: Page, selector: string): Promise<{ width: number; height: number }[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .map((element) => element.getBoundingClientRect())
+      .filter((box) => box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth)
+      .map((box) => ({ width: box.width, height: box.height })),
+  );
+}
+
+/** Waits until every result picture inside the viewport has loaded, its own or the fallback. */
+async function picturesInViewLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('[data-testid="search-result-row"] img')]
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      })
+      .every((img) => img.complete && img.naturalWidth > 0),
+  );
 }
 
 async function tab(page: Page, index: number): Promise<void> {
@@ -294,9 +317,13 @@ describe('search page', () => {
       await expect.poll(() => rows(page, code).count()).toBeGreaterThan(0);
       const before = await rowIds(page, code);
       await requestLog(true);
+      // The page logs the failed answer once it has dealt with it.
+      const handled = page.waitForEvent('console', {
+        predicate: (message) => /\[search\].*failed/.test(message.text()),
+      });
       await submit(page, FAILURES.htmlErrorKeyword);
       await expect.poll(async () => (await requestLog()).some((entry) => entry.path !== '/media')).toBe(true);
-      await page.waitForTimeout(300);
+      await handled;
       expect(await rowIds(page, code), code).toEqual(before);
       await submit(page, SEARCH_KEYWORDS.many);
       await expect.poll(async () => (await rowIds(page, code))[0], { message: code }).not.toBe(before[0]);
@@ -308,17 +335,35 @@ describe('search page', () => {
     ['short phone', SHORT_PHONE],
   ])('draws the start view, the results and the dialog on a %s', async (name, viewport) => {
     const page = await openSearch({ viewport });
+    const width = page.viewportSize()?.width;
     await submit(page, '晚风');
     await page.getByTestId('search-back').click();
     await page.getByTestId('search-history-chip').waitFor();
+    await transitionsEnded(page);
+    expect(await chips(page)).toEqual(['晚风']);
+    expect((await page.getByTestId('search-start').boundingBox())?.width).toBe(width);
+    const hotRows = await boxesInView(page, '[data-testid="hot-search-row"]');
+    expect(hotRows.length).toBeGreaterThanOrEqual(3);
+    expect(hotRows.every((box) => box.width > 0 && box.width <= (width ?? 0))).toBe(true);
     await screenshot(page, `search-start-${name.replace(' ', '-')}`);
+
     await page.getByTestId('search-history-delete').click();
     await dialogShown(page);
+    expect(await boxesInView(page, '.van-dialog')).toHaveLength(1);
+    expect(await page.locator('.van-dialog').textContent()).toContain('确定清空全部历史记录?');
+    for (const label of ['取消', '确定'])
+      expect(await page.getByRole('button', { name: label }).isVisible()).toBe(true);
     await screenshot(page, `search-dialog-${name.replace(' ', '-')}`);
+
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByTestId('search-history-chip').click();
-    await rows(page, 'QQ').first().waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(() => rows(page, 'QQ').count()).toBe(30);
+    await transitionsEnded(page);
+    await picturesInViewLoaded(page);
+    const shown = await boxesInView(page, '[data-testid="search-result-row"]');
+    expect(shown.length).toBeGreaterThanOrEqual(5);
+    expect(shown.every((box) => box.width === width)).toBe(true);
+    expect(await rows(page, 'QQ').first().locator('.search-results__name').textContent()).not.toBe('');
     await screenshot(page, `search-results-${name.replace(' ', '-')}`);
   });
 });

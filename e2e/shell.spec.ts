@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs, poolSongs } from '../simulator/catalogue';
-import { neteaseTrackText, phoneContext, PHONE, screenshot, SHORT_PHONE, useAppAndBrowser } from './harness';
+import {
+  neteaseTrackText,
+  phoneContext,
+  PHONE,
+  screenshot,
+  SHORT_PHONE,
+  transitionsEnded,
+  useAppAndBrowser,
+} from './harness';
 
 // Long enough that the queue sheet can scroll any entry to its top.
 const songs = [...baseSongs('wy'), ...poolSongs('wy').slice(0, 28)];
@@ -40,6 +48,16 @@ function box(page: Page, selector: string) {
   return page.locator(selector).boundingBox();
 }
 
+/** Waits until the mini player's cover has loaded and finished fading in. */
+async function miniCoverShown(page: Page): Promise<void> {
+  const cover = page.getByTestId('mini-player').getByTestId('mini-cover');
+  await expect
+    .poll(() => cover.evaluate((img) => [(img as HTMLImageElement).naturalWidth > 0, getComputedStyle(img).opacity]), {
+      timeout: 10_000,
+    })
+    .toEqual([true, '1']);
+}
+
 const viewports = [
   { name: 'phone', viewport: PHONE },
   { name: 'short', viewport: SHORT_PHONE },
@@ -76,20 +94,14 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     const page = await open(context);
     const mini = page.getByTestId('mini-player');
     await expect.poll(() => mini.getByTestId('mini-title').textContent()).toBe(songs[4]!.title);
-    await expect
-      .poll(() => mini.getByTestId('mini-cover').evaluate((img) => (img as HTMLImageElement).naturalWidth), {
-        timeout: 10_000,
-      })
-      .toBeGreaterThan(0);
+    await miniCoverShown(page);
     const cover = await mini.getByTestId('mini-cover').boundingBox();
     expect([cover?.width, cover?.height]).toEqual([45, 45]);
-    // Let the cover finish fading in before the picture is taken.
-    await page.waitForTimeout(1200);
     await screenshot(page, `shell-queue-${name}`);
 
     await mini.getByTestId('mini-title').click();
     await page.getByTestId('song-page').waitFor();
-    await page.waitForTimeout(400);
+    await transitionsEnded(page);
     // Not opaque: the shell stays drawn beneath the player screen.
     expect(
       await page.locator('.page-layer[data-kind="page"]').evaluate((layer) => getComputedStyle(layer).visibility),
@@ -99,7 +111,7 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     await page.getByTestId('song-queue').click();
     const sheet = page.getByTestId('queue-sheet');
     await sheet.waitFor();
-    await page.waitForTimeout(500);
+    await transitionsEnded(page);
     expect(await sheet.textContent()).toContain(`当前播放列表 (${songs.length})`);
     const sheetBox = await sheet.boundingBox();
     expect(Math.round(sheetBox?.height ?? 0)).toBe(Math.round(viewport.height * 0.7));
@@ -142,7 +154,16 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     await page.getByTestId('loading').waitFor();
     const mini = await box(page, '[data-testid="mini-player"]');
     expect((mini?.y ?? 0) + (mini?.height ?? 0)).toBe(viewport.height);
-    await page.waitForTimeout(1200);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('loading')
+          .locator('img')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await miniCoverShown(page);
+    await transitionsEnded(page);
     await screenshot(page, `placeholder-page-${name}`);
 
     // Opened first (a reload), its back arrow leads to the shell.

@@ -33,7 +33,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (run.status !== 0) throw new Error(`reference failed for ${entry.image}: ${run.stderr.toString()}`);
     const expected = JSON.parse(run.stdout.toString());
     const fixture = { image: entry.image, width, height, region, expected };
-    writeFileSync(`src/common/fixtures/palette/${entry.name}.json`, `${JSON.stringify(fixture, null, 1)}\n`);
+    writeFileSync(`src/common/palette/fixtures/${entry.name}.json`, `${JSON.stringify(fixture, null, 1)}\n`);
     console.log(entry.name, expected.paletteColors.length, 'colours', Object.keys(expected.swatches).join(' '));
   }
 }

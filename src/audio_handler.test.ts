@@ -5,7 +5,7 @@ import { getMusicUrl } from './common/request/playback';
 import type { Track } from './common/track';
 import { useMusicController, type MusicController } from './controllers/music_controller';
 import type { MemoryAudioPlayer, MemoryPlatform } from './platform/memory';
-import { settle, startMemoryApp } from './platform/memory/test_app';
+import { settle, startMemoryApp } from '../test_support/test_app';
 import type { MediaCommands } from './platform/types';
 
 const qq = (id: string, extra: Partial<Track> = {}): Track => ({

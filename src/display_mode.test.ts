@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fetchAll } from './display_mode';
 import { AUTOMATIC_DISPLAY_MODE } from './platform/memory';
-import { startMemoryApp } from './platform/memory/test_app';
+import { startMemoryApp } from '../test_support/test_app';
 
 const A = { id: 1, width: 1080, height: 2400, refreshRate: 120 };
 const B = { id: 2, width: 1080, height: 2400, refreshRate: 60 };

@@ -3,7 +3,7 @@ import { trackToJson, type Track } from './common/track';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 import type { MemoryPlatform } from './platform/memory';
-import { settle, startMemoryApp } from './platform/memory/test_app';
+import { settle, startMemoryApp } from '../test_support/test_app';
 import type { PreferenceKey, PreferenceSchema } from './platform/types';
 import { PREFERENCE_TYPES } from './platform/types';
 import { main, type StartupOptions } from './startup';

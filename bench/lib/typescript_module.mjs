@@ -1,18 +1,15 @@
-// Imports one of the app's TypeScript modules that has no imports of its own, by stripping its types once.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+// Imports this project's TypeScript modules (and the relative TypeScript imports they make) by stripping their types
+// as Node loads them; packages and Node's own modules resolve as usual from the real file's place.
+import { register } from 'node:module';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { transformWithOxc } from 'vite';
+
+let registered = false;
 
 export async function importTypeScript(source) {
-  const scratch = mkdtempSync(join(tmpdir(), 'bench-module-'));
-  try {
-    const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
-    const entry = join(scratch, basename(source).replace(/\.ts$/, '.mjs'));
-    writeFileSync(entry, code);
-    return await import(pathToFileURL(entry).href);
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
+  if (!registered) {
+    register('./typescript_hooks.mjs', import.meta.url);
+    registered = true;
   }
+  return import(pathToFileURL(resolve(source)).href);
 }

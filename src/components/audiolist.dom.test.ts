@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { startMemoryApp } from '../platform/memory/test_app';
+import { startMemoryApp } from '../../test_support/test_app';
 import { useMusicController } from '../controllers/music_controller';
 import type { Track } from '../common/track';
 import { changeMusic } from '../common/request/playback';
-import { byTestId, flush, mountComponent, type Mounted } from './test_mount';
+import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import AudioList from './audiolist.vue';
 
 vi.mock('../common/request/playback', () => ({ changeMusic: vi.fn(async () => undefined) }));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { flush, mountComponent, type Mounted } from './test_mount';
+import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import FadeCover from './fade_cover.vue';
 
 let mounted: Mounted | undefined;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMemoryApp } from '../platform/memory/test_app';
+import { startMemoryApp } from '../../test_support/test_app';
 import type { MemoryPlatform } from '../platform/memory';
 import { useMusicController } from '../controllers/music_controller';
 import type { Track } from '../common/track';
 import { swichNext } from '../common/request/playback';
 import { openSongPage } from '../routers/routers';
 import { whitePicture } from './assets';
-import { byTestId, flush, mountComponent, type Mounted } from './test_mount';
+import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import MiniPlayer from './miniplayer.vue';
 
 vi.mock('../common/request/playback', async () => {

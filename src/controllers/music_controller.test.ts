@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { trackToJson, type Track } from '../common/track';
 import type { MemoryPlatform } from '../platform/memory';
-import { settle, startMemoryApp } from '../platform/memory/test_app';
+import { settle, startMemoryApp } from '../../test_support/test_app';
 import { useMusicController, type MusicController } from './music_controller';
 
 function song(id: string, source = 'QQ'): Track {

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
 import { persist } from './persist';
 import type { LyricLine } from '../common/lyric_parser';
+import type { SearchSource } from '../common/search';
 
 export type { LyricLine };
 
@@ -34,7 +35,7 @@ export const useMusicController = defineStore('music', () => {
   const tagger = markRaw(platform().tagger);
   const cookie = ref('');
   // Chosen on the search page; never persisted, every run starts with "QQ".
-  const source = ref('QQ');
+  const source = ref<SearchSource>('QQ');
   const audioList = ref<Track[]>([]);
   const picUrl = ref(config().defaultCover);
   const picColor = ref<ColourSet>({});
@@ -68,7 +69,7 @@ export const useMusicController = defineStore('music', () => {
     cookie.value = text;
   }
 
-  function changeSource(code: string): void {
+  function changeSource(code: SearchSource): void {
     source.value = code;
   }
 

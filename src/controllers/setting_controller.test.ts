@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-import { settle, startMemoryApp } from '../platform/memory/test_app';
+import { settle, startMemoryApp } from '../../test_support/test_app';
 import { useSettingController, type SettingController } from './setting_controller';
 import { openSlideController, useSlideController } from './slide_controller';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMemoryApp } from '../platform/memory/test_app';
-import { byTestId, flush, mountComponent, type Mounted } from '../components/test_mount';
+import { startMemoryApp } from '../../test_support/test_app';
+import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import { closeSearch, searchAction, type SearchState } from '../common/request/search';
 import { closePageStep, goBack, openPageStep } from '../routers/routers';
 import SearchDetail from './search_detail.vue';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startMemoryApp } from '../platform/memory/test_app';
-import { flush, mountComponent, type Mounted } from '../components/test_mount';
+import { startMemoryApp } from '../../test_support/test_app';
+import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import Tabs from './tabs.vue';
 
 let mounted: Mounted | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { startMemoryApp } from '../platform/memory/test_app';
-import { flush, mountComponent, type Mounted } from '../components/test_mount';
+import { startMemoryApp } from '../../test_support/test_app';
+import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import {
   createAppRouter,
   goBack,

@@ -4,7 +4,7 @@
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import { platform } from '../../platform';
 import { problem } from '../answer';
-import { PaletteGenerator, type ImageProvider } from '../palette_generator';
+import { PaletteGenerator, type ImageProvider } from '../palette/generator';
 import { currentSong, isCurrentSong } from './current_song';
 import { sourceOf } from './sources';
 

@@ -3,7 +3,7 @@
 
 import { platform } from '../../platform';
 import type { DecodedImage, RequestHeaders } from '../../platform/types';
-import type { DecodedFrame, ImageProvider } from '../palette_generator';
+import type { DecodedFrame, ImageProvider } from '../palette/generator';
 import { addressForLog } from '../url_encoding';
 import { sharedHttp } from './http';
 

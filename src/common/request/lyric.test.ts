@@ -1,7 +1,7 @@
 // Local lyrics on the in-memory platform, and overlapping fetches whose answers arrive out of order.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useMusicController } from '../../controllers/music_controller';
-import { startMemoryApp, settle } from '../../platform/memory/test_app';
+import { startMemoryApp, settle } from '../../../test_support/test_app';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { AudioTags, FileAccess, MediaLibrary, TagReaderWriter } from '../../platform/types';
 import type { Track } from '../track';

@@ -3,7 +3,7 @@ import { AudioPlayerHandler } from '../../audio_handler';
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
 import type { MemoryAnswer, MemoryAudioPlayer, MemoryPlatform, PlayerCall } from '../../platform/memory';
-import { settle, startMemoryApp } from '../../platform/memory/test_app';
+import { settle, startMemoryApp } from '../../../test_support/test_app';
 import { PREFERENCE_TYPES, type PreferenceKey, type PreferenceSchema } from '../../platform/types';
 import { main } from '../../startup';
 import { trackToJson, type Track } from '../track';

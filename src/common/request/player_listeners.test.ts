@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AudioPlayerHandler } from '../../audio_handler';
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
 import type { MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
-import { settle, startMemoryApp } from '../../platform/memory/test_app';
+import { settle, startMemoryApp } from '../../../test_support/test_app';
 import type { PlayerState } from '../../platform/types';
 import { attachPlayerScreen, detachPlayerScreen, handleInterrupt, type PlayerScreenHooks } from './player_listeners';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryAnswer } from '../../platform/memory';
-import { startMemoryApp } from '../../platform/memory/test_app';
+import { startMemoryApp } from '../../../test_support/test_app';
 import { ownControll } from './run_switch';
 
 const SWITCH = 'http://switch.test/page.html';

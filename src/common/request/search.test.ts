@@ -3,7 +3,7 @@ import { encryptEnvelope } from '../../../simulator/envelope';
 import { installConfig } from '../../config';
 import { useMusicController } from '../../controllers/music_controller';
 import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory';
-import { settle, startMemoryApp, TEST_CONFIG } from '../../platform/memory/test_app';
+import { settle, startMemoryApp, TEST_CONFIG } from '../../../test_support/test_app';
 import type { SearchHit, SearchSource } from '../search';
 import { trackToJson, type Track } from '../track';
 import {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchHit } from '../../common/search';
 import { whitePicture } from '../../components/assets';
-import { flush, mountComponent, type Mounted } from '../../components/test_mount';
+import { flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import type { MemoryPlatform } from '../../platform/memory';
-import { startMemoryApp } from '../../platform/memory/test_app';
+import { startMemoryApp } from '../../../test_support/test_app';
 import SearchResultList from './search_result_list.vue';
 
 let app: MemoryPlatform;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_CONFIG } from '../memory/test_app';
+import { TEST_CONFIG } from '../../../test_support/test_app';
 import { createMemoryAudioPlayer } from '../memory/audio_player';
 import { createWebPlatform } from '.';
 

@@ -107,3 +107,56 @@ describe('credential storage', () => {
     await expect(storage.write('cookie', COOKIE)).rejects.toThrow('no IndexedDB');
   });
 });
+
+describe('credential database', () => {
+  const NAME = 'ccmusic-secure';
+
+  /** Settles an open or delete request made by another tab; "blocked" when one of ours held it up. */
+  function outcome(request: IDBOpenDBRequest): Promise<'done' | 'blocked'> {
+    return new Promise((resolve, reject) => {
+      request.onblocked = () => resolve('blocked');
+      request.onsuccess = () => {
+        (request.result as IDBDatabase | undefined)?.close();
+        resolve('done');
+      };
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  /** A database of the app's name made by something else: the given version and stores, none of them ours. */
+  function foreignDatabase(factory: IDBFactory, version: number, stores: string[]): Promise<'done' | 'blocked'> {
+    const request = factory.open(NAME, version);
+    request.onupgradeneeded = () => stores.forEach((store) => request.result.createObjectStore(store));
+    return outcome(request);
+  }
+
+  it.each([
+    ['an empty database at version 1', 1, []],
+    ['a database at version 7 with other stores only', 7, ['other']],
+  ])('adds the record store to %s, so writes are kept', async (_name, version, stores) => {
+    const factory = new IDBFactory();
+    await foreignDatabase(factory, version, stores);
+    const log = recordingLog();
+    const run = () => createWebSecureStorage({ log, records: openIndexedDbRecords(NAME, factory) });
+    const [first, second] = [run(), run()];
+    // Both runs find the store missing at once; one upgrade must not block the other.
+    await Promise.all([first.write('cookie', 'MUSIC_U=a'), second.write('cookie', 'MUSIC_U=b')]);
+    const value = await first.read('cookie');
+    expect(['MUSIC_U=a', 'MUSIC_U=b']).toContain(value);
+    expect(await run().read('cookie')).toBe(value);
+  });
+
+  it.each<[string, (factory: IDBFactory) => Promise<'done' | 'blocked'>, string | undefined]>([
+    ['upgrades', (factory) => outcome(factory.open(NAME, 9)), COOKIE],
+    ['deletes', (factory) => outcome(factory.deleteDatabase(NAME)), undefined],
+  ])('lets another tab that %s the database go ahead, and opens it again on the next use', async (_name, act, kept) => {
+    const factory = new IDBFactory();
+    const log = recordingLog();
+    const storage = createWebSecureStorage({ log, records: openIndexedDbRecords(NAME, factory) });
+    await storage.write('cookie', COOKIE);
+    expect(await act(factory)).toBe('done');
+    expect(await storage.read('cookie')).toBe(kept);
+    await storage.write('cookie', 'MUSIC_U=b');
+    expect(await storage.read('cookie')).toBe('MUSIC_U=b');
+  });
+});

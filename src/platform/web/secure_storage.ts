@@ -140,22 +140,64 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** The record store in IndexedDB database `name`, opened on first use. */
+/**
+ * The record store in IndexedDB database `name`, opened on first use. A database of that name without the store
+ * (damaged, or made by something else) gets the store in an upgrade; without it every write would fail.
+ */
 export function openIndexedDbRecords(name = 'ccmusic-secure', factory?: IDBFactory): RecordStore {
   let database: Promise<IDBDatabase> | undefined;
 
-  function open(): Promise<IDBDatabase> {
-    database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = (factory ?? globalThis.indexedDB).open(name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-      request.onsuccess = () => resolve(request.result);
+  function openAt(version: number | undefined, onClosed: () => void): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const databases = factory ?? globalThis.indexedDB;
+      const request = version === undefined ? databases.open(name) : databases.open(name, version);
+      let blocked = false;
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
+      };
+      request.onsuccess = () => {
+        const opened = request.result;
+        // Nobody waits for a request that was blocked and went through later.
+        if (blocked) return opened.close();
+        // Another tab (or a later app version) upgrades or deletes the database: step aside, open again next time.
+        opened.onversionchange = () => {
+          opened.close();
+          onClosed();
+        };
+        // Closed by the browser, as when the site's data is cleared.
+        opened.onclose = onClosed;
+        resolve(opened);
+      };
       request.onerror = () => reject(request.error ?? new Error('[secure] IndexedDB cannot be opened'));
-      request.onblocked = () => reject(new Error('[secure] IndexedDB is blocked by another tab'));
-    }).catch((error: unknown) => {
-      database = undefined;
+      request.onblocked = () => {
+        blocked = true;
+        reject(new Error('[secure] IndexedDB is blocked by another tab'));
+      };
+    });
+  }
+
+  async function openWithStore(onClosed: () => void): Promise<IDBDatabase> {
+    const current = await openAt(undefined, onClosed);
+    if (current.objectStoreNames.contains(STORE_NAME)) return current;
+    const version = current.version + 1;
+    current.close();
+    const upgraded = await openAt(version, onClosed);
+    if (upgraded.objectStoreNames.contains(STORE_NAME)) return upgraded;
+    upgraded.close();
+    throw new Error('[secure] IndexedDB has no record store after an upgrade');
+  }
+
+  function open(): Promise<IDBDatabase> {
+    if (database) return database;
+    const forget = () => {
+      if (database === opening) database = undefined;
+    };
+    const opening = openWithStore(forget).catch((error: unknown) => {
+      forget();
       throw error;
     });
-    return database;
+    database = opening;
+    return opening;
   }
 
   async function write(action: (store: IDBObjectStore) => void): Promise<void> {

@@ -3,7 +3,7 @@
 
 import type { HttpClient } from '../../../platform/types';
 import type { LyricLine } from '../../lyric_parser';
-import type { ImageProvider } from '../../palette_generator';
+import type { ImageProvider } from '../../palette/generator';
 import type { PageRequest, SearchHit, SearchSource } from '../../search';
 import type { Track } from '../../track';
 

@@ -1,11 +1,11 @@
 // For Node tests: the real simulator and the real relay in front of it, both on port 0, and the browser's own
 // clients talking to that relay.
 import type { AddressInfo } from 'node:net';
-import { buildServer } from '../../../server/app';
-import { settingsForSimulator } from '../../../server/config';
-import { startSimulator, type RunningSimulator } from '../../../simulator/index';
-import type { Platform } from '../types';
-import { WebHttpClient, WebPlainHttp } from './http';
+import { buildServer } from '../server/app';
+import { settingsForSimulator } from '../server/config';
+import { startSimulator, type RunningSimulator } from '../simulator/index';
+import type { Platform } from '../src/platform/types';
+import { WebHttpClient, WebPlainHttp } from '../src/platform/web/http';
 
 export interface RelayTestStack {
   simulator: RunningSimulator;

@@ -7,16 +7,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../../simulator/catalogue';
 import { MEDIA_DIR } from '../../../simulator/media_files';
 import type { RunningSimulator } from '../../../simulator/index';
-import { startRelayTestStack, throughRelay } from './relay_test_stack';
-import { PaletteGenerator } from '../../common/palette_generator';
-import { colourSetOf, getPicUrl } from '../../common/request/cover';
-import type { Track } from '../../common/track';
-import { MOBILE_USER_AGENT } from '../../common/user_agent';
+import { startRelayTestStack, throughRelay } from '../../../test_support/relay_test_stack';
+import { PaletteGenerator } from '../palette/generator';
+import { colourSetOf, getPicUrl } from './cover';
+import type { Track } from '../track';
+import { MOBILE_USER_AGENT } from '../user_agent';
 import { installConfig } from '../../config';
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
-import { installPlatform } from '../index';
-import { createMemoryPlatform, decodeImageBytes, type MemoryPlatform } from '../memory/index';
-import type { MediaLibrary } from '../types';
+import { installPlatform } from '../../platform/index';
+import { createMemoryPlatform, decodeImageBytes, type MemoryPlatform } from '../../platform/memory/index';
+import type { MediaLibrary } from '../../platform/types';
 
 let simulator: RunningSimulator;
 let relayOrigin = '';

@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { installConfig } from '../../config';
-import type { AppConfig } from '../../common/app_config';
-import { installPlatform } from '..';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '.';
+import { installConfig } from '../src/config';
+import type { AppConfig } from '../src/common/app_config';
+import { installPlatform } from '../src/platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 
 export const TEST_CONFIG: AppConfig = {
   demo: true,

@@ -10,14 +10,14 @@ import {
   type SourceCode,
 } from '../../../simulator/catalogue';
 import type { RunningSimulator, SimulatorRequest } from '../../../simulator/index';
-import { _onLoading, _onRefresh, createSearchState, searchMusic, type SearchState } from '../../common/request/search';
-import type { SearchHit, SearchSource } from '../../common/search';
+import { _onLoading, _onRefresh, createSearchState, searchMusic, type SearchState } from './search';
+import type { SearchHit, SearchSource } from '../search';
 import { installConfig } from '../../config';
 import { useMusicController } from '../../controllers/music_controller';
-import { installPlatform } from '../index';
-import { createMemoryPlatform } from '../memory/index';
-import { WebHttpClient } from './http';
-import { startRelayTestStack, throughRelay } from './relay_test_stack';
+import { installPlatform } from '../../platform/index';
+import { createMemoryPlatform } from '../../platform/memory/index';
+import { WebHttpClient } from '../../platform/web/http';
+import { startRelayTestStack, throughRelay } from '../../../test_support/relay_test_stack';
 
 let simulator: RunningSimulator;
 let relayOrigin = '';

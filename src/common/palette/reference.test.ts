@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { PaletteGenerator, type PaletteColor, type Rect } from './palette_generator';
+import { PaletteGenerator } from './generator';
+import type { PaletteColor, Rect } from './quantiser';
 
 // Expected palettes of simulator covers from the separate Python reference (scripts/make_palette_fixtures.mjs).
 interface PaletteFixture {
@@ -19,8 +20,8 @@ interface PaletteFixture {
 
 type SwatchName = 'lightVibrant' | 'vibrant' | 'darkVibrant' | 'lightMuted' | 'muted' | 'darkMuted';
 
-const folder = fileURLToPath(new URL('./fixtures/palette/', import.meta.url));
-const root = fileURLToPath(new URL('../../', import.meta.url));
+const folder = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const root = fileURLToPath(new URL('../../../', import.meta.url));
 const fixtures = readdirSync(folder)
   .filter((name) => name.endsWith('.json'))
   .map((name) => [name, JSON.parse(readFileSync(folder + name, 'utf8')) as PaletteFixture] as const);

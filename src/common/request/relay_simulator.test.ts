@@ -1,13 +1,13 @@
 // The browser's clients, the endpoint builders, the real relay and the real simulator, all on port 0.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../simulator/index';
-import { startRelayTestStack } from './relay_test_stack';
-import { decrypt } from '../../common/decrypt';
-import { cloudSearch, personalFm, qqSearch } from '../../common/request/endpoints';
+import { startRelayTestStack } from '../../../test_support/relay_test_stack';
+import { decrypt } from '../decrypt';
+import { cloudSearch, personalFm, qqSearch } from './endpoints';
 import { installConfig } from '../../config';
-import { installPlatform } from '../index';
-import { createMemoryPlatform } from '../memory/index';
-import { WebHttpClient, WebPlainHttp } from './http';
+import { installPlatform } from '../../platform/index';
+import { createMemoryPlatform } from '../../platform/memory/index';
+import { WebHttpClient, WebPlainHttp } from '../../platform/web/http';
 
 let simulator: RunningSimulator;
 let relayOrigin = '';
