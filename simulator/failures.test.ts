@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURES, findSong } from './catalogue.js';
 import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
-import { at, decryptEnvelope, get, getJson } from './test_helpers.js';
+import { at, decryptEnvelope, get, getJson, postControl } from './test_helpers.js';
 
 let simulator: RunningSimulator;
 let bases: RunningSimulator['config']['bases'];
@@ -108,5 +108,26 @@ describe('Kuwo failures', () => {
   ])('%s answers %j', async (_name, id, text) => {
     const answer = await get(bases.kuwoWeb, `/newh5/singles/songinfoandlrc?musicId=${id}`);
     expect([answer.status, answer.text]).toEqual([200, text]);
+  });
+});
+
+describe('a failure that goes away', () => {
+  it.each([
+    ['/qqkg', () => `${bases.qqKg}?qq&name=x&page=1&limit=30`, 500],
+    ['/netease', () => `${bases.netease}/search/hot/detail`, 502],
+    ['/kuwo/search', () => `${bases.kuwoSearch}/r.s?all=x&pn=0&rn=30&rformat=json&vermerge=1&mobi=1`, 200],
+  ])('under %s fails the given number of times, then answers again', async (prefix, address, status) => {
+    await postControl(simulator.origin, 'fail', { prefix, times: 2 });
+    const answers = [await get(address(), ''), await get(address(), ''), await get(address(), '')];
+    expect(answers.map((answer) => answer.status)).toEqual([status, status, 200]);
+    expect(
+      answers.slice(0, 2).every((answer) => !answer.text.includes('"data"') && !answer.text.includes('abslist')),
+    ).toBe(true);
+    expect(answers[2]?.text.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a prefix of no service', async () => {
+    const answer = await postControl(simulator.origin, 'fail', { prefix: '/elsewhere' });
+    expect(answer.status).toBe(400);
   });
 });

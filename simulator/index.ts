@@ -99,11 +99,34 @@ function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
 }
 
-function registerControls(
-  app: FastifyInstance,
-  state: { switchBody: string; switchStatus: number; log: SimulatorRequest[] },
-  qr: QrLogin,
-): void {
+interface SimulatorState {
+  switchBody: string;
+  switchStatus: number;
+  log: SimulatorRequest[];
+  /** Service prefixes whose next requests fail, with how many are left. */
+  failing: Map<string, number>;
+}
+
+/** The service prefixes a test can make fail, each answering as that service does when it is down. */
+const FAILURE_PAGES: Record<string, (reply: FastifyReply) => FastifyReply> = {
+  '/qqkg': (reply) => sendText(reply, 500, 'text/html; charset=utf-8', '<html><body><h1>500</h1></body></html>'),
+  '/netease': (reply) => reply.code(502).send({ code: 502, msg: '网易云音乐服务暂时不可用' }),
+  '/songurl': (reply) => reply.code(400).send({ code: '400', message: 'upstream unavailable' }),
+  '/kuwo': (reply) => sendText(reply, 200, 'text/html; charset=utf-8', '<html><body>访问受限</body></html>'),
+};
+
+function failureFor(state: SimulatorState, path: string): ((reply: FastifyReply) => FastifyReply) | undefined {
+  for (const [prefix, left] of state.failing) {
+    if (left <= 0 || !(path === prefix || path.startsWith(`${prefix}/`))) continue;
+    if (left === 1) state.failing.delete(prefix);
+    else state.failing.set(prefix, left - 1);
+    const service = Object.keys(FAILURE_PAGES).find((name) => prefix === name || prefix.startsWith(`${name}/`));
+    return service === undefined ? undefined : FAILURE_PAGES[service];
+  }
+  return undefined;
+}
+
+function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLogin): void {
   app.post('/_control/qr', (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.action !== 'string' || !QR_ACTIONS.includes(body.action)) {
@@ -140,7 +163,29 @@ function registerControls(
     return reply.send({ ok: true, requests });
   });
 
+  // The next `times` requests under a service prefix ("/qqkg", "/netease", "/kuwo/search", …) answer that service's
+  // error page: a failure that goes away, as a flaky network gives.
+  app.post('/_control/fail', (request, reply) => {
+    const body = request.body;
+    const prefix = isRecord(body) ? body.prefix : undefined;
+    const times = isRecord(body) ? (body.times ?? 1) : undefined;
+    const known =
+      typeof prefix === 'string' &&
+      Object.keys(FAILURE_PAGES).some((name) => prefix === name || prefix.startsWith(`${name}/`));
+    if (!known || typeof times !== 'number' || !Number.isInteger(times) || times < 0) {
+      return controlError(
+        reply,
+        400,
+        `expected {"prefix": one of ${Object.keys(FAILURE_PAGES).join(', ')} or below, "times"?: whole number}`,
+      );
+    }
+    if (times === 0) state.failing.delete(prefix);
+    else state.failing.set(prefix, times);
+    return reply.send({ ok: true });
+  });
+
   app.post('/_control/reset', (_request, reply) => {
+    state.failing.clear();
     state.switchBody = DEFAULT_SWITCH_BODY;
     state.switchStatus = 200;
     state.log.length = 0;
@@ -159,11 +204,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   }
 
   const context: SimulatorContext = { origin: '', aesKey };
-  const state = { switchBody: DEFAULT_SWITCH_BODY, switchStatus: 200, log: [] as SimulatorRequest[] };
+  const state: SimulatorState = {
+    switchBody: DEFAULT_SWITCH_BODY,
+    switchStatus: 200,
+    log: [],
+    failing: new Map(),
+  };
   const qr = new QrLogin(checksBeforeScan, () => mediaUrl(context, ACCOUNT.avatar));
   const app = Fastify({ logger: false });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const url = new URL(request.url, 'http://simulator.invalid');
     const header = (name: string) => {
       const value = request.headers[name];
@@ -178,6 +228,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       userAgent: header('user-agent'),
       range: header('range'),
     });
+    const failure = request.method === 'GET' ? failureFor(state, url.pathname) : undefined;
+    if (failure) return failure(reply);
   });
 
   registerControls(app, state, qr);
