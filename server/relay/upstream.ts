@@ -187,19 +187,12 @@ class BodyGuard extends Transform {
 const LENIENT_ZLIB: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
 const LENIENT_BROTLI: zlib.BrotliOptions = { finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH };
 
-function decoderFor(coding: string): Transform | null {
-  switch (coding) {
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.createGunzip(LENIENT_ZLIB);
-    case 'deflate':
-      return zlib.createInflate(LENIENT_ZLIB);
-    case 'br':
-      return zlib.createBrotliDecompress(LENIENT_BROTLI);
-    default:
-      return null;
-  }
-}
+const DECODERS: ReadonlyMap<string, () => Transform> = new Map([
+  ['gzip', () => zlib.createGunzip(LENIENT_ZLIB)],
+  ['x-gzip', () => zlib.createGunzip(LENIENT_ZLIB)],
+  ['deflate', () => zlib.createInflate(LENIENT_ZLIB)],
+  ['br', () => zlib.createBrotliDecompress(LENIENT_BROTLI)],
+]);
 
 /** The content codings of an answer, in the order they were applied. */
 function contentCodings(header: string | undefined): string[] {
@@ -239,9 +232,9 @@ function openBody(
   ask: UpstreamAsk,
   settings: Settings,
 ): { headers: Record<string, string | string[]>; body: Readable } {
-  const fail = (error: RelayError): never => {
+  const refuse = (error: RelayError): RelayError => {
     response.destroy();
-    throw error;
+    return error;
   };
   let headers: Record<string, string | string[]>;
   let decoders: Transform[] = [];
@@ -250,14 +243,18 @@ function openBody(
   } else {
     const declaredLength = Number(response.headers['content-length']);
     if (Number.isFinite(declaredLength) && declaredLength > settings.maxBodyBytes) {
-      fail(new RelayError(502, 'too_large', `the answer of ${declaredLength} bytes is larger than the relay allows`));
+      throw refuse(
+        new RelayError(502, 'too_large', `the answer of ${declaredLength} bytes is larger than the relay allows`),
+      );
     }
     const codings = contentCodings(headerText(response.headers['content-encoding']));
-    const unknown = codings.find((coding) => decoderFor(coding) === null);
+    const unknown = codings.find((coding) => !DECODERS.has(coding));
     if (unknown !== undefined) {
-      fail(new RelayError(502, 'bad_encoding', `the answer is encoded as "${unknown}", which the relay cannot read`));
+      throw refuse(
+        new RelayError(502, 'bad_encoding', `the answer is encoded as "${unknown}", which the relay cannot read`),
+      );
     }
-    decoders = codings.reverse().map((coding) => decoderFor(coding) as Transform);
+    decoders = codings.reverse().flatMap((coding) => DECODERS.get(coding)?.() ?? []);
     headers = pick(response, decoders.length === 0 ? PLAIN_CAPPED_HEADERS : DECODED_HEADERS);
   }
 
