@@ -8,9 +8,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { RELAY_PATH } from '../src/common/app_config.js';
+import { RELAY_PATH } from '../src/common/relay_protocol.js';
 import { appConfigOf, type Settings } from './config.js';
-import { RelayError, registerRelay, sendRelayError, type Resolver } from './relay.js';
+import type { Resolver } from './relay/address_safety.js';
+import { relayPlugin } from './relay/plugin.js';
 
 export interface BuildOptions {
   /** Fastify's logger option; off unless given. */
@@ -83,8 +84,6 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   });
 
   app.setErrorHandler((error, request, reply) => {
-    // A relayed body that fails before its first byte went out (cap, stall) still gets the relay's own answer.
-    if (error instanceof RelayError) return sendRelayError(reply, error);
     const status =
       typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
     if (status >= 500) request.log.error({ problem: error instanceof Error ? error.message : String(error) }, 'failed');
@@ -101,7 +100,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     return appConfig;
   });
 
-  registerRelay(app, { settings, ...(options.resolve === undefined ? {} : { resolve: options.resolve }) });
+  void app.register(relayPlugin, { settings, ...(options.resolve === undefined ? {} : { resolve: options.resolve }) });
 
   const indexFile = path.join(settings.staticDir, 'index.html');
   void app.register(fastifyStatic, {

@@ -156,7 +156,30 @@ describe('loadSettings', () => {
       { CCMUSIC_MEDIA_HOSTS: '*.com' },
       'CCMUSIC_MEDIA_HOSTS: "*.com"',
     ],
-    ['a media-host pattern with a port', { CCMUSIC_MEDIA_HOSTS: 'cdn.example.com:8080' }, 'CCMUSIC_MEDIA_HOSTS'],
+    [
+      'a media-host pattern with a port',
+      { CCMUSIC_MEDIA_HOSTS: 'cdn.example.com:8080' },
+      'CCMUSIC_MEDIA_HOSTS: "cdn.example.com:8080" carries a port',
+    ],
+    [
+      'a wildcard media-host pattern with a port',
+      { CCMUSIC_MEDIA_HOSTS: 'y.gtimg.cn, *.kuwo.cn:443' },
+      'CCMUSIC_MEDIA_HOSTS: "*.kuwo.cn:443" carries a port',
+    ],
+    ...[
+      '10.0.0.5',
+      '10.0.0.5:3000',
+      '[::1]',
+      '2001:db8::1',
+      '[2001:db8::1]:80',
+      '*.0.0.1',
+      '0x7f.1',
+      'cdn.example.123',
+    ].map((pattern): [string, Record<string, string>, string] => [
+      `a media-host pattern that is an IP address: ${pattern}`,
+      { CCMUSIC_MEDIA_HOSTS: `*.music.126.net,${pattern}` },
+      `CCMUSIC_MEDIA_HOSTS: "${pattern}" names an IP address`,
+    ]),
     ['a bare "*" media host', { CCMUSIC_MEDIA_HOSTS: '*' }, 'CCMUSIC_MEDIA_HOSTS'],
     [
       'a media base ending in "/"',

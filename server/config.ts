@@ -252,10 +252,30 @@ class Reader {
 
 const HOST_LABELS = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 
+/** A last label that addresses read as a number, so the name is taken for an IPv4 address. */
+const NUMERIC_LAST_LABEL = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/;
+
 function checkHostPattern(reader: Reader, pattern: string): string {
   const lower = pattern.toLowerCase().replace(/\.$/, '');
   const wildcard = lower.startsWith('*.');
   const rest = wildcard ? lower.slice(2) : lower;
+  // Media hosts match names on default ports only; an address or another port belongs in the media bases.
+  const withPort = /^(\[[^\]]*\]|[^:]*):(\d*)$/.exec(rest);
+  const host = (withPort?.[1] ?? rest).replace(/^\[(.*)\]$/, '$1');
+  if (isIP(host) !== 0 || NUMERIC_LAST_LABEL.test(host)) {
+    reader.fail(
+      'MEDIA_HOSTS',
+      `"${pattern}" names an IP address (a host ending in a number is read as one), which a host pattern never ` +
+        'matches; put its base address in CCMUSIC_MEDIA_BASES',
+    );
+  }
+  if (withPort !== null) {
+    reader.fail(
+      'MEDIA_HOSTS',
+      `"${pattern}" carries a port, which a host pattern never matches (it matches default ports only); ` +
+        'put its base address in CCMUSIC_MEDIA_BASES',
+    );
+  }
   if (!HOST_LABELS.test(rest)) {
     reader.fail('MEDIA_HOSTS', `"${pattern}" is not a host name or a "*.domain" pattern`);
   }

@@ -40,6 +40,3 @@ export const SERVICE_BASE_NAMES: readonly (keyof ServiceBases)[] = [
   'kuwoChart',
   'kuwoImage',
 ];
-
-/** The relay's own path on the app's origin. */
-export const RELAY_PATH = '/relay';

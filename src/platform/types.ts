@@ -94,8 +94,16 @@ export interface HttpError extends Error {
 /** A client of default settings: error for a status outside 200–299, JSON decoded where declared. */
 export interface HttpClient {
   get(url: string, headers?: RequestHeaders): Promise<HttpAnswer>;
-  /** Downloads the whole body, reporting progress; resolves with the bytes. */
-  download(url: string, headers: RequestHeaders | undefined, onProgress: (p: DownloadProgress) => void): Promise<Blob>;
+  /**
+   * Downloads the whole body, reporting progress; resolves with the bytes. Without `stream` the answer is size-capped
+   * like every read; `stream: true` is for songs, which may be large.
+   */
+  download(
+    url: string,
+    headers: RequestHeaders | undefined,
+    onProgress: (p: DownloadProgress) => void,
+    options?: { stream?: boolean },
+  ): Promise<Blob>;
 }
 
 /** The one-shot client of the QQ/Kugou API: the body as text whatever the status. */
@@ -105,7 +113,11 @@ export interface PlainHttp {
 
 /** Turns an upstream address into the address the app may load directly (an <img> or <audio> source). */
 export interface MediaAddress {
-  media(url: string, options?: { userAgent?: boolean }): string;
+  /**
+   * `userAgent`: the upstream gets the fixed user agent. `stream`: the element plays it as it arrives (the audio
+   * source), so it is not size-capped; pictures are.
+   */
+  media(url: string, options?: { userAgent?: boolean; stream?: boolean }): string;
 }
 
 // ---- Audio player engine

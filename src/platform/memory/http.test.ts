@@ -84,6 +84,23 @@ describe('MemoryHttp', () => {
     expect(blob.type).toBe('audio/mpeg');
   });
 
+  it('records which downloads and media addresses were asked for as streams', async () => {
+    const network = new MemoryHttp().fallback({ body: 'ID3' });
+    await network.http().download('http://a.test/song.mp3', undefined, () => undefined, { stream: true });
+    await network.http().download('http://a.test/cover.jpg', undefined, () => undefined);
+    network.mediaAddress.media('http://a.test/song.mp3', { stream: true });
+    network.mediaAddress.media('http://a.test/cover.jpg', { userAgent: true });
+
+    expect(network.requests.map((request) => [request.url, request.stream])).toEqual([
+      ['http://a.test/song.mp3', true],
+      ['http://a.test/cover.jpg', undefined],
+    ]);
+    expect(network.mediaRequests).toStrictEqual([
+      { url: 'http://a.test/song.mp3', userAgent: false, stream: true },
+      { url: 'http://a.test/cover.jpg', userAgent: true },
+    ]);
+  });
+
   it('holds an answer back until the test releases it', async () => {
     let release: (value: { body: string }) => void = () => undefined;
     const network = new MemoryHttp().answer('http://a.test/slow', () => new Promise((resolve) => (release = resolve)));

@@ -23,6 +23,8 @@ export interface MemoryRequest {
   headers: RequestHeaders | undefined;
   /** 0 for the plain client, then 1, 2, … for the clients made by http(), in order. */
   client: number;
+  /** Set (true) on a download asked for as an uncapped stream. */
+  stream?: true;
 }
 
 /** A fixed answer, or one worked out per request; a promise lets a test hold an answer back. */
@@ -35,8 +37,8 @@ export interface MemoryHttpOptions {
 
 export class MemoryHttp {
   readonly requests: MemoryRequest[] = [];
-  /** Media addresses asked for, with whether the fixed user agent was wanted. */
-  readonly mediaRequests: { url: string; userAgent: boolean }[] = [];
+  /** Media addresses asked for, with whether the fixed user agent was wanted; `stream` is set for a stream. */
+  readonly mediaRequests: { url: string; userAgent: boolean; stream?: true }[] = [];
   private readonly answers = new Map<string, MemoryResponder>();
   private otherwise: MemoryResponder = (request) => ({ networkError: `no answer set for ${request.url}` });
   private readonly chunkSize: number;
@@ -68,8 +70,11 @@ export class MemoryHttp {
     const client = ++this.clients;
     return {
       get: async (url, headers) => decodeResponse(await this.respond({ kind: 'get', url, headers, client })),
-      download: async (url, headers, onProgress) =>
-        this.deliver(await this.respond({ kind: 'download', url, headers, client }), onProgress),
+      download: async (url, headers, onProgress, options) =>
+        this.deliver(
+          await this.respond({ kind: 'download', url, headers, client, ...(options?.stream ? { stream: true } : {}) }),
+          onProgress,
+        ),
     };
   };
 
@@ -79,7 +84,11 @@ export class MemoryHttp {
 
   readonly mediaAddress: MediaAddress = {
     media: (url, options) => {
-      this.mediaRequests.push({ url, userAgent: options?.userAgent === true });
+      this.mediaRequests.push({
+        url,
+        userAgent: options?.userAgent === true,
+        ...(options?.stream ? { stream: true } : {}),
+      });
       return url;
     },
   };

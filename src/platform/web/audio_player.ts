@@ -122,7 +122,7 @@ export class WebAudioPlayer implements AudioPlayer {
   // ---- sources
 
   setUrl(url: string): Promise<number | undefined> {
-    return this.load(this.options.mediaAddress.media(url), addressForLog(url));
+    return this.load(this.options.mediaAddress.media(url, { stream: true }), addressForLog(url));
   }
 
   async setFilePath(path: string): Promise<number | undefined> {

@@ -66,6 +66,11 @@ const routes: Record<string, Route> = {
       }),
     );
   },
+  [`${UP}/flags`]: (request, response) => {
+    const query = [...new URL(request.url ?? '', 'http://relay').searchParams].filter(([key]) => key !== 'url');
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(query));
+  },
   [`${UP}/song-length`]: chunks(['ID3', 'abcdef', 'ghij'], true),
   [`${UP}/song-chunked`]: chunks(['ID3', 'abcdef', 'ghij'], false),
   [`${UP}/song-empty`]: send(200, 'audio/mpeg', '', { 'content-length': '0' }),
@@ -226,6 +231,29 @@ describe('WebHttpClient.download', () => {
   });
 });
 
+describe('relay flags', () => {
+  // Made per call: the stand-in relay's origin is known only once it listens.
+  const client = (): WebHttpClient => new WebHttpClient({ relayOrigin: origin });
+  const flagsOf = async (blob: Promise<Blob>): Promise<unknown> => JSON.parse(await (await blob).text());
+
+  it.each<[string, () => Promise<unknown>, string[][]]>([
+    ['a read', async () => (await client().get(`${UP}/flags`)).data, []],
+    ['a download', () => flagsOf(client().download(`${UP}/flags`, undefined, () => undefined)), []],
+    [
+      'a download that is not a stream',
+      () => flagsOf(client().download(`${UP}/flags`, undefined, () => undefined, { stream: false })),
+      [],
+    ],
+    [
+      'a song download',
+      () => flagsOf(client().download(`${UP}/flags`, { userAgent: true }, () => undefined, { stream: true })),
+      [['stream', '1']],
+    ],
+  ])('%s asks the relay for a stream only when told to', async (_name, ask, flags) => {
+    expect(await ask()).toEqual(flags);
+  });
+});
+
 describe('WebPlainHttp', () => {
   it.each<[string, string]>([
     ['text', '{"looks":"like json"}'],
@@ -250,7 +278,7 @@ describe('WebPlainHttp', () => {
 describe('WebMediaAddress', () => {
   const media = new WebMediaAddress({ relayOrigin: 'https://app.test' });
 
-  it.each<[string, { userAgent?: boolean } | undefined, string]>([
+  it.each<[string, { userAgent?: boolean; stream?: boolean } | undefined, string]>([
     [
       'http://p1.music.126.net/a.jpg?param=300y300',
       undefined,
@@ -266,7 +294,18 @@ describe('WebMediaAddress', () => {
       { userAgent: false },
       'https://app.test/relay?url=HTTPS%3A%2F%2FX.TEST%2Fs.mp3%3Fbitrate%24320',
     ],
+    [
+      'http://m701.music.126.net/a/b.mp3?vuutv=x',
+      { stream: true },
+      'https://app.test/relay?url=http%3A%2F%2Fm701.music.126.net%2Fa%2Fb.mp3%3Fvuutv%3Dx&stream=1',
+    ],
+    [
+      'https://x.test/s.mp3',
+      { userAgent: true, stream: true },
+      'https://app.test/relay?url=https%3A%2F%2Fx.test%2Fs.mp3&ua=1&stream=1',
+    ],
     ['data:image/png;base64,iVBORw0KGgo=', { userAgent: true }, 'data:image/png;base64,iVBORw0KGgo='],
+    ['blob:https://app.test/5678', { stream: true }, 'blob:https://app.test/5678'],
     ['blob:https://app.test/1234', undefined, 'blob:https://app.test/1234'],
     ['images/loading.gif', undefined, 'images/loading.gif'],
   ])('%s', (url, options, address) => {

@@ -1,20 +1,23 @@
 // The browser cannot set Cookie or User-Agent, nor read other origins, so every upstream request goes through the
 // app server's relay: GET /relay?url=<the full upstream address>, with the extra headers passed as x-relay-*.
 
-import { RELAY_PATH } from '../../common/app_config';
+import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../common/relay_protocol';
 import { addressForLog, encodeQueryValue } from '../../common/url_encoding';
 import { MOBILE_USER_AGENT } from '../../common/user_agent';
 import { HttpFailure, decodeAnswer } from '../http_answer';
 import type { DownloadProgress, HttpAnswer, HttpClient, MediaAddress, PlainHttp, RequestHeaders } from '../types';
-
-/** Set by the relay on its own refusals and time-outs, as opposed to an upstream answer it passes on. */
-export const RELAY_ERROR_HEADER = 'x-relay-error';
 
 export interface RelayOptions {
   /** Default: the global fetch, looked up at call time. */
   fetch?: typeof fetch;
   /** Origin of the app server, without a trailing "/". Default: '' (the page's own origin). */
   relayOrigin?: string;
+}
+
+/** What the relay is asked for besides the address: the fixed user agent, an uncapped stream. */
+interface RelayFlags {
+  userAgent?: boolean;
+  stream?: boolean;
 }
 
 class Relay {
@@ -26,19 +29,22 @@ class Relay {
     this.origin = (options.relayOrigin ?? '').replace(/\/$/, '');
   }
 
-  address(url: string): string {
-    return `${this.origin}${RELAY_PATH}?url=${encodeQueryValue(url)}`;
+  address(url: string, flags: RelayFlags = {}): string {
+    let address = `${this.origin}${RELAY_PATH}?${RELAY_QUERY.url}=${encodeQueryValue(url)}`;
+    if (flags.userAgent) address += `&${RELAY_QUERY.userAgent}=${RELAY_FLAG_ON}`;
+    if (flags.stream) address += `&${RELAY_QUERY.stream}=${RELAY_FLAG_ON}`;
+    return address;
   }
 
   /** Sends the request; rejects for no answer and for the relay's own refusals, resolves with any upstream answer. */
-  async send(url: string, headers: RequestHeaders | undefined): Promise<Response> {
+  async send(url: string, headers: RequestHeaders | undefined, flags: RelayFlags = {}): Promise<Response> {
     let response: Response;
     try {
-      response = await this.fetchImpl(this.address(url), { headers: relayHeaders(headers) });
+      response = await this.fetchImpl(this.address(url, flags), { headers: relayHeaders(headers) });
     } catch (error) {
       throw new HttpFailure(`[http] no answer for ${addressForLog(url)}: ${describe(error)}`, 0);
     }
-    if (response.headers.has(RELAY_ERROR_HEADER)) {
+    if (response.headers.has(RELAY_HEADERS.error)) {
       const reason = await readRelayReason(response);
       throw new HttpFailure(
         `[http] relay refused ${addressForLog(url)} with ${response.status}: ${reason}`,
@@ -52,8 +58,8 @@ class Relay {
 function relayHeaders(headers: RequestHeaders | undefined): Record<string, string> {
   const sent: Record<string, string> = {};
   // An empty cookie is still a header: some endpoints expect "Cookie:" even when logged out.
-  if (headers?.cookie !== undefined) sent['x-relay-cookie'] = headers.cookie;
-  if (headers?.userAgent) sent['x-relay-user-agent'] = MOBILE_USER_AGENT;
+  if (headers?.cookie !== undefined) sent[RELAY_HEADERS.cookie] = headers.cookie;
+  if (headers?.userAgent) sent[RELAY_HEADERS.userAgent] = MOBILE_USER_AGENT;
   return sent;
 }
 
@@ -70,7 +76,7 @@ async function readRelayReason(response: Response): Promise<string> {
   } catch {
     // not JSON: the text itself is the reason
   }
-  return text.slice(0, 200) || response.headers.get(RELAY_ERROR_HEADER) || 'no reason given';
+  return text.slice(0, 200) || response.headers.get(RELAY_HEADERS.error) || 'no reason given';
 }
 
 function describe(error: unknown): string {
@@ -108,8 +114,9 @@ export class WebHttpClient implements HttpClient {
     url: string,
     headers: RequestHeaders | undefined,
     onProgress: (progress: DownloadProgress) => void,
+    options: { stream?: boolean } = {},
   ): Promise<Blob> {
-    const response = await this.relay.send(url, headers);
+    const response = await this.relay.send(url, headers, { stream: options.stream === true });
     const contentType = response.headers.get('content-type') ?? '';
     if (!response.ok) {
       // Throws for every status outside 200–299, with the error answer attached.
@@ -164,7 +171,7 @@ export class WebPlainHttp implements PlainHttp {
   }
 }
 
-/** Addresses an <img> or <audio> element may load: upstream media through the relay, "&ua=1" for the fixed agent. */
+/** Addresses an <img> or <audio> element may load: upstream media through the relay, with the flags asked for. */
 export class WebMediaAddress implements MediaAddress {
   private readonly relay: Relay;
 
@@ -172,9 +179,9 @@ export class WebMediaAddress implements MediaAddress {
     this.relay = new Relay(options);
   }
 
-  media(url: string, options?: { userAgent?: boolean }): string {
+  media(url: string, options: RelayFlags = {}): string {
     // data:, blob: and the app's own files load as they are; only upstream addresses need the relay.
     if (!/^https?:\/\//i.test(url)) return url;
-    return this.relay.address(url) + (options?.userAgent ? '&ua=1' : '');
+    return this.relay.address(url, options);
   }
 }

@@ -1,0 +1,116 @@
+// GET /relay?url=…, as a Fastify plugin: reads what the app asked for, refuses what the rules refuse, and streams
+// the upstream answer back.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../src/common/relay_protocol.js';
+import { MOBILE_USER_AGENT } from '../../src/common/user_agent.js';
+import type { Settings } from '../config.js';
+import { defaultResolve, type Resolver } from './address_safety.js';
+import { RelayError } from './relay_error.js';
+import { compileRules, planTarget, type Caller } from './target_rules.js';
+import { createTransport } from './upstream.js';
+
+/** The fixed agent sent for the user-agent flag, for <img> and <audio> sources that cannot set headers. */
+export const FIXED_USER_AGENT = MOBILE_USER_AGENT;
+
+export interface RelayOptions {
+  settings: Settings;
+  resolve?: Resolver;
+}
+
+function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
+  return reply
+    .code(error.status)
+    .header(RELAY_HEADERS.error, error.code)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ error: error.code, reason: error.reason });
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Host and path only: queries carry keywords, ids and signatures that do not belong in a log. */
+function logTarget(url: URL): string {
+  return `${url.host}${url.pathname}`;
+}
+
+/** Registers the relay's route; register it with `app.register`. */
+export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options) => {
+  const { settings } = options;
+  const rules = compileRules(settings);
+  const transport = createTransport(settings, rules, options.resolve ?? defaultResolve);
+  app.addHook('onClose', async () => transport.close());
+
+  // A relayed body that fails before its first byte went out (cap, stall, encoding) still gets the relay's answer.
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof RelayError) return sendRelayError(reply, error);
+    throw error;
+  });
+
+  app.route({
+    // Every method reaches this route, so that the refusal below comes before any body is read.
+    method: app.supportedMethods,
+    url: RELAY_PATH,
+    exposeHeadRoute: false,
+    onRequest: async (request, reply) => {
+      if (request.method !== 'GET') {
+        reply.header('allow', 'GET');
+        return sendRelayError(reply, new RelayError(405, 'method_not_allowed', 'the relay forwards GET only'));
+      }
+    },
+    handler: async (request, reply) => {
+      try {
+        return await relay(request, reply);
+      } catch (error) {
+        if (error instanceof RelayError) {
+          request.log.info({ refused: error.code }, 'relay refused');
+          return sendRelayError(reply, error);
+        }
+        throw error;
+      }
+    },
+  });
+
+  async function relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const query = request.query as Record<string, unknown>;
+    const target = query[RELAY_QUERY.url];
+    if (typeof target !== 'string' || target === '') {
+      throw new RelayError(400, 'bad_url', 'give exactly one url parameter');
+    }
+    const caller: Caller = { hostHeader: request.headers.host, localAddress: request.socket.localAddress };
+    const cookie = headerText(request.headers[RELAY_HEADERS.cookie]);
+    const userAgent =
+      headerText(request.headers[RELAY_HEADERS.userAgent]) ??
+      (query[RELAY_QUERY.userAgent] === RELAY_FLAG_ON ? FIXED_USER_AGENT : undefined);
+
+    const plan = planTarget(target, caller, rules);
+    if (cookie !== undefined && !plan.netease) {
+      throw new RelayError(403, 'cookie_not_allowed', 'a cookie is relayed to the NetEase API only');
+    }
+    const aborter = new AbortController();
+    // The browser went away (a seek, a closed page): stop the upstream request or body too.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) aborter.abort();
+    });
+
+    const answer = await transport.fetch({
+      plan,
+      caller,
+      cookie,
+      userAgent,
+      range: headerText(request.headers.range),
+      stream: query[RELAY_QUERY.stream] === RELAY_FLAG_ON,
+      signal: aborter.signal,
+      downstreamFull: () => reply.raw.writableNeedDrain,
+      onBodyFailure: (upstream, problem) =>
+        request.log.warn({ upstream: logTarget(upstream), problem }, 'relay body cut'),
+    });
+    request.log.info({ upstream: logTarget(answer.url), status: answer.status }, 'relay');
+
+    reply.code(answer.status).headers(answer.headers);
+    // A relayed page must never run as this app: no scripts, no plug-ins, its own opaque origin.
+    reply.header('content-security-policy', "default-src 'none'; sandbox");
+    return reply.send(answer.body);
+  }
+};

@@ -1,0 +1,321 @@
+import http, { type ServerResponse } from 'node:http';
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../app.js';
+import {
+  AUDIO,
+  CAP,
+  JSON_TEXT,
+  LONG,
+  bomb,
+  close,
+  get,
+  json,
+  listen,
+  request,
+  settingsFor,
+  useRelay,
+  type Answer,
+} from './test_upstream.js';
+
+const STREAM = '&stream=1';
+
+/** Cut before the first byte went out, the relay still answers for itself; later, the stream just ends short. */
+function expectCapped(answer: Answer): void {
+  if (answer.status === 200) expect(answer.complete).toBe(false);
+  else expect([answer.status, answer.headers['x-relay-error']]).toEqual([502, 'too_large']);
+  expect(answer.body.length).toBeLessThanOrEqual(CAP);
+}
+
+describe('upstream transport', () => {
+  const relay = useRelay();
+
+  describe('Range', () => {
+    it.each([
+      ['a short stream', '/media/audio.mp3', 'bytes=10-19', AUDIO, 10, 19],
+      ['a stream larger than the cap', '/media/long.mp3', `bytes=0-${CAP * 2}`, LONG, 0, CAP * 2],
+    ])('is passed for %s, and answered 206 with the content range', async (_name, path, range, whole, start, end) => {
+      const answer = await get(relay.relay, `${relay.up}${path}`, { range }, STREAM);
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${whole.length}`);
+      expect(answer.headers['content-length']).toBe(String(end - start + 1));
+      expect(answer.headers['accept-ranges']).toBe('bytes');
+      expect(answer.body).toEqual(whole.subarray(start, end + 1));
+    });
+
+    it('is not passed for a capped request, which gets the whole answer', async () => {
+      const answer = await get(relay.relay, `${relay.up}/media/audio.mp3`, { range: 'bytes=10-19' });
+      expect([answer.status, answer.complete]).toEqual([200, true]);
+      expect(answer.body).toEqual(AUDIO);
+      expect(relay.seen[0]?.headers.range).toBeUndefined();
+    });
+  });
+
+  it('streams a whole media body unchanged', async () => {
+    const answer = await get(relay.relay, `${relay.up}/media/audio.mp3`, {}, STREAM);
+    expect([answer.status, answer.headers['content-type'], answer.complete]).toEqual([200, 'audio/mpeg', true]);
+    expect(answer.body).toEqual(AUDIO);
+  });
+
+  describe('redirects', () => {
+    it('follows an allowed hop and drops the cookie once it leaves the NetEase API', async () => {
+      const last = `${relay.up}/media/echo`;
+      const middle = `${relay.up}/netease/redirect?to=${encodeURIComponent(last)}`;
+      const answer = await get(relay.relay, `${relay.up}/netease/redirect?to=${encodeURIComponent(middle)}`, {
+        'x-relay-cookie': 'MUSIC_U=abc',
+      });
+      expect(answer.status).toBe(200);
+      expect(relay.seen.map((entry) => [entry.path.split('?')[0], entry.headers.cookie])).toEqual([
+        ['/netease/redirect', 'MUSIC_U=abc'],
+        ['/netease/redirect', 'MUSIC_U=abc'],
+        ['/media/echo', undefined],
+      ]);
+    });
+
+    it('does not send the cookie again when a later hop returns to the NetEase API', async () => {
+      const back = `${relay.up}/netease/echo`;
+      const away = `${relay.up}/media/redirect?to=${encodeURIComponent(back)}`;
+      await get(relay.relay, `${relay.up}/netease/redirect?to=${encodeURIComponent(away)}`, {
+        'x-relay-cookie': 'MUSIC_U=abc',
+      });
+      expect(relay.seen.map((entry) => entry.headers.cookie)).toEqual(['MUSIC_U=abc', undefined, undefined]);
+    });
+
+    it.each([
+      ['a special address', 'http://metadata.media.test/latest', 403, 'address_refused'],
+      ['an address outside the bases', 'http://example.com/', 403, 'not_allowed'],
+      ['the relay itself', 'http://localhost/relay?url=x', 403, 'self'],
+      ['an address with credentials', 'http://a:b@example.com/', 400, 'credentials'],
+      ['another scheme', 'file:///etc/passwd', 400, 'bad_scheme'],
+    ])('refuses a hop to %s', async (_name, to, status, code) => {
+      const answer = await get(relay.relay, `${relay.up}/netease/redirect?to=${encodeURIComponent(to)}`);
+      expect([answer.status, answer.headers['x-relay-error']]).toEqual([status, code]);
+      expect(relay.seen).toHaveLength(1);
+    });
+
+    it.each([
+      [5, 200, undefined],
+      [6, 502, 'redirects'],
+    ])('with %i hops answers %i', async (hops, status, code) => {
+      const answer = await get(relay.relay, `${relay.up}/netease/chain/${hops}`);
+      expect([answer.status, answer.headers['x-relay-error']]).toEqual([status, code]);
+    });
+  });
+
+  describe('caps every answer not asked for as a stream', () => {
+    it('refuses one whose length is declared over the cap', async () => {
+      const answer = await get(relay.relay, `${relay.up}/netease/big-declared`);
+      expect([answer.status, answer.headers['x-relay-error']]).toEqual([502, 'too_large']);
+    });
+
+    it('cuts one that grows over the cap without a declared length', async () => {
+      expectCapped(await get(relay.relay, `${relay.up}/netease/big-chunked`));
+    });
+
+    // What an answer says it is must not lift the cap: the page reads a capped answer whole.
+    it.each([
+      ['a picture type', `/netease/big-chunked?type=${encodeURIComponent('image/png')}`],
+      ['a picture type with a declared length', `/netease/big-declared?type=${encodeURIComponent('image/png')}`],
+      ['a download type', `/netease/big-chunked?type=${encodeURIComponent('application/octet-stream')}`],
+      ['a media type', `/netease/big-chunked?type=${encodeURIComponent('image/jpeg')}`],
+      ['a media base', '/media/big-chunked'],
+      ['audio on a media base', '/media/long.mp3'],
+    ])('whatever upstream calls it: %s', async (_name, path) => {
+      expectCapped(await get(relay.relay, `${relay.up}${path}`));
+    });
+
+    it.each([
+      ['a picture type', `/netease/big-chunked?type=${encodeURIComponent('image/png')}`],
+      ['a media type', `/netease/big-chunked?type=${encodeURIComponent('image/jpeg')}`],
+      ['a media base', '/media/big-chunked'],
+      ['audio on a media base', '/media/long.mp3'],
+    ])('lets a stream request through whole: %s', async (_name, path) => {
+      const answer = await get(relay.relay, `${relay.up}${path}`, {}, STREAM);
+      expect([answer.status, answer.complete, answer.body.length]).toEqual([200, true, CAP * 3]);
+    });
+  });
+
+  describe('compressed answers', () => {
+    it.each(['gzip', 'deflate', 'br', 'deflate, gzip', 'gzip, br'])(
+      'decodes %s, and sends the answer without an encoding or the encoded length',
+      async (coding) => {
+        const answer = await get(relay.relay, `${relay.up}/netease/encoded?coding=${encodeURIComponent(coding)}`);
+        expect([answer.status, answer.complete]).toEqual([200, true]);
+        expect(answer.headers['content-encoding']).toBeUndefined();
+        expect(answer.headers['content-length']).toBeUndefined();
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(answer.body.toString('utf8')).toBe(JSON_TEXT);
+      },
+    );
+
+    it.each(['gzip', 'br'] as const)('counts a %s bomb on a capped request as decoded, and cuts it', async (coding) => {
+      const answer = await get(relay.relay, `${relay.up}/netease/bomb?coding=${coding}`);
+      expectCapped(answer);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+    });
+
+    it.each(['gzip', 'br'] as const)(
+      'passes a %s bomb asked for as a stream as it came, for the browser to decode as it reads',
+      async (coding) => {
+        const answer = await get(relay.relay, `${relay.up}/media/bomb?coding=${coding}&type=audio%2Fmpeg`, {}, STREAM);
+        expect([answer.status, answer.complete]).toEqual([200, true]);
+        expect(answer.headers['content-encoding']).toBe(coding);
+        expect(answer.body).toEqual(bomb(coding));
+        expect(relay.seen[0]?.headers['accept-encoding']).toBe('identity');
+      },
+    );
+
+    it.each([
+      ['a coding the relay cannot read', 'coding=zstd'],
+      ['a body that does not decode as its coding says', 'coding=gzip&broken=1'],
+    ])('refuses %s', async (_name, query) => {
+      const answer = await get(relay.relay, `${relay.up}/netease/encoded?${query}`);
+      expect([answer.status, answer.headers['x-relay-error']]).toEqual([502, 'bad_encoding']);
+      expect(json(answer)).toEqual({ error: 'bad_encoding', reason: expect.any(String) });
+    });
+  });
+
+  it('answers an upstream that refuses connections with 502', async () => {
+    const closed = net.createServer();
+    const port = await listen(closed);
+    await close(closed);
+    const other = buildServer(settingsFor(`http://127.0.0.1:${port}`));
+    const origin = await other.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const answer = await get(origin, `http://127.0.0.1:${port}/netease/x`);
+      expect([answer.status, answer.headers['x-relay-error']]).toEqual([502, 'upstream']);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('upstream time-outs', () => {
+  const SHORT = { connectTimeoutMs: 1000, headersTimeoutMs: 5000, bodyIdleTimeoutMs: 3000 };
+  // Larger than every socket and stream buffer between upstream and a browser that stopped reading.
+  const LARGE = Buffer.alloc(32 * 1024 * 1024, 7);
+  let connected: () => void = () => undefined;
+  const silent = net.createServer(() => connected());
+  let answered: () => void = () => undefined;
+  let largeAnswer: ServerResponse | undefined;
+  const stalling = http.createServer((req, res) => {
+    if (req.url?.endsWith('/hang')) {
+      answered();
+      return;
+    }
+    if (req.url?.endsWith('/large.mp3')) {
+      largeAnswer = res;
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': LARGE.length }).end(LARGE);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"partial":');
+  });
+  let app: FastifyInstance;
+  let relay = '';
+  let silentPort = 0;
+  let stallOrigin = '';
+
+  beforeAll(async () => {
+    silentPort = await listen(silent);
+    stallOrigin = `http://127.0.0.1:${await listen(stalling)}`;
+    const settings = settingsFor(stallOrigin, {
+      ...SHORT,
+      mediaBases: [`https://127.0.0.1:${silentPort}/tls`],
+    });
+    app = buildServer(settings);
+    relay = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await close(stalling);
+    silent.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Sends a request on a fake clock and moves the clock on once `reached` reports the stage it waits for. */
+  async function withClock(
+    target: string,
+    reached: (done: () => void) => void,
+    advanceMs: number,
+    firstChunk?: () => void,
+  ): Promise<Answer> {
+    const arrived = new Promise<void>((resolve) => reached(resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = request(relay, `/relay?url=${encodeURIComponent(target)}`, {}, 'GET', firstChunk);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(advanceMs);
+    return pending;
+  }
+
+  it('answers 504 when the connection does not complete (TLS never answered)', async () => {
+    const answer = await withClock(
+      `https://127.0.0.1:${silentPort}/tls/a.mp3`,
+      (done) => (connected = done),
+      SHORT.connectTimeoutMs + 1,
+    );
+    expect([answer.status, answer.headers['x-relay-error']]).toEqual([504, 'timeout']);
+    expect((json(answer) as { reason: string }).reason).toMatch(/connect/);
+  });
+
+  it('answers 504 when the upstream accepts and never answers', async () => {
+    const answer = await withClock(
+      `${stallOrigin}/netease/hang`,
+      (done) => (answered = done),
+      SHORT.headersTimeoutMs + 1,
+    );
+    expect([answer.status, answer.headers['x-relay-error']]).toEqual([504, 'timeout']);
+  });
+
+  it('cuts a body that stalls', async () => {
+    let gotChunk: () => void = () => undefined;
+    const answer = await withClock(
+      `${stallOrigin}/netease/stall`,
+      (done) => (gotChunk = done),
+      SHORT.bodyIdleTimeoutMs + 1,
+      () => gotChunk(),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('{"partial":');
+    expect(answer.complete).toBe(false);
+  });
+
+  it('does not cut a body while the browser is not reading', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const target = encodeURIComponent(`${stallOrigin}/media/large.mp3`);
+      const req = http.get(`${relay}/relay?url=${target}${STREAM}`, { agent: false });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        res.pause();
+        void (async () => {
+          // Wait (in event-loop turns, not time) until the buffers between upstream and this paused reader are full.
+          let last = -1;
+          for (let still = 0; still < 50;) {
+            await new Promise((turn) => setImmediate(turn));
+            const buffered = largeAnswer?.writableLength ?? -1;
+            still = buffered === last ? still + 1 : 0;
+            last = buffered;
+          }
+          await vi.advanceTimersByTimeAsync(SHORT.bodyIdleTimeoutMs * 3);
+          vi.useRealTimers();
+          let length = 0;
+          res.on('data', (chunk: Buffer) => (length += chunk.length));
+          res.on('close', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.alloc(0),
+              complete: res.complete && length === LARGE.length,
+            }),
+          );
+          res.resume();
+        })().catch(reject);
+      });
+    });
+    expect([answer.status, answer.complete]).toEqual([200, true]);
+  });
+});
