@@ -336,11 +336,11 @@ describe('search page', () => {
   ])('draws the start view, the results and the dialog on a %s', async (name, viewport) => {
     const page = await openSearch({ viewport });
     const width = page.viewportSize()?.width;
-    await submit(page, '晚风');
+    await submit(page, SEARCH_KEYWORDS.many);
     await page.getByTestId('search-back').click();
     await page.getByTestId('search-history-chip').waitFor();
     await transitionsEnded(page);
-    expect(await chips(page)).toEqual(['晚风']);
+    expect(await chips(page)).toEqual([SEARCH_KEYWORDS.many]);
     expect((await page.getByTestId('search-start').boundingBox())?.width).toBe(width);
     const hotRows = await boxesInView(page, '[data-testid="hot-search-row"]');
     expect(hotRows.length).toBeGreaterThanOrEqual(3);
