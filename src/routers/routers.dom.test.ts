@@ -34,10 +34,19 @@ afterEach(() => {
   mounted.unmount();
 });
 
-/** Lets the navigation's page draw and a leaving page finish its (instant, here) transition. */
+/**
+ * Lets the navigation's page draw and every transition finish. Transitions end on timers of their own, late on a busy
+ * machine, so this waits for their classes to go rather than for a fixed time.
+ */
 async function settle(): Promise<void> {
   await flush();
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await vi.waitFor(
+    () => {
+      const running = mounted.host.querySelector('[class*="-enter-"], [class*="-leave-"]');
+      if (running) throw new Error(`a transition is still running: ${running.className}`);
+    },
+    { timeout: 5_000, interval: 5 },
+  );
   await flush();
 }
 
