@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseSongs, FAILURES, SEARCH_KEYWORDS } from '../simulator/catalogue';
+import { baseSongs, FAILURES, findSong, SEARCH_KEYWORDS } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
   neteaseTrackText,
@@ -52,6 +52,15 @@ async function requestLog(clear = false): Promise<SimulatorRequest[]> {
     body: JSON.stringify(clear ? { clear: true } : {}),
   });
   return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+}
+
+async function control(name: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${run.app.simulator}/_control/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`[e2e] simulator control ${name} refused: ${await answer.text()}`);
 }
 
 function searchRequests(log: SimulatorRequest[], path: string, source?: string): SimulatorRequest[] {
@@ -275,6 +284,110 @@ describe('search page', () => {
       `wy:${baseSongs('wy')[2]?.title}`,
     ]);
     await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(name);
+  });
+
+  it('a tapped result that cannot play shows the toast, and the song that played goes on', async () => {
+    const queue = baseSongs('wy').slice(0, 3).map(neteaseTrackText);
+    const page = await openSearch({ queue, index: 1 });
+    const playing = baseSongs('wy')[1]!.title;
+    await expect
+      .poll(() => page.evaluate(`window.__ccmusic.music.isPlay && window.__ccmusic.music.player.position > 0`), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const broken = findSong('QQ', FAILURES.stream404.QQ)!;
+    await submit(page, broken.title);
+    const row = rows(page, 'QQ').filter({ hasText: broken.title }).first();
+    await row.click();
+
+    await page.locator('.van-toast').getByText('当前音乐播放失败!').waitFor();
+    const state = () =>
+      page.evaluate(`(() => { const m = window.__ccmusic.music;
+        return [m.currentIndex, m.audioList[m.currentIndex].title, m.isPlay]; })()`);
+    await expect.poll(state, { timeout: 15_000 }).toEqual([1, playing, true]);
+    await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(playing);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(playing);
+    const at = await page.evaluate<number>(`window.__ccmusic.music.player.position`);
+    await expect.poll(() => page.evaluate<number>(`window.__ccmusic.music.player.position`)).toBeGreaterThan(at + 200);
+    expect(await page.evaluate(`window.__ccmusic.music.audioList.length`)).toBe(4);
+    await screenshot(page, 'search-cannot-play');
+  });
+
+  it('pages each source to the end of its list and asks for nothing after it', async () => {
+    const page = await openSearch();
+    const finished = (code: string) =>
+      page.locator(`.search-results[data-source="${code}"] [data-testid="search-finished"]`);
+    // 80 hits: QQ, Kugou and Kuwo pages of 30, 30 and 20; NetEase 60, then 20.
+    const pages: Record<string, number> = { QQ: 3, kg: 3, wy: 2, kw: 3 };
+    await requestLog(true);
+    await submit(page, SEARCH_KEYWORDS.shortLastPage);
+    for (const { index, code } of TABS) {
+      if (index > 0) await tab(page, index);
+      await expect.poll(() => rows(page, code).count(), { message: code }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          async () => {
+            await scrollToEnd(page, code);
+            return finished(code).isVisible();
+          },
+          { timeout: 20_000, message: code },
+        )
+        .toBe(true);
+      expect(await rows(page, code).count(), code).toBe(80);
+      expect(new Set(await rowIds(page, code)).size, code).toBe(80);
+      // More gestures at the end of a finished list.
+      for (let again = 0; again < 5; again += 1) await scrollToEnd(page, code);
+    }
+    // Going back to the first tab searches it anew: every page asked for before that has arrived in the log.
+    await tab(page, 0);
+    await expect
+      .poll(async () => searchRequests(await requestLog(), '/qqkg', 'QQ').map((entry) => queryValue(entry, 'page')))
+      .toEqual(['1', '2', '3', '1']);
+    const log = await requestLog();
+    for (const { code, path } of TABS.slice(1)) {
+      expect(searchRequests(log, path, path === '/qqkg' ? code : undefined), code).toHaveLength(pages[code]!);
+    }
+    await screenshot(page, 'search-finished');
+  });
+
+  it.each([
+    { code: 'QQ', index: 0, prefix: '/qqkg', first: 30 },
+    { code: 'wy', index: 2, prefix: '/netease/cloudsearch', first: 60 },
+    { code: 'kw', index: 3, prefix: '/kuwo/search', first: 30 },
+  ])(
+    'a failed $code search shows the failure line, and a tap on it searches again',
+    async ({ code, index, prefix, first }) => {
+      const page = await openSearch();
+      await page.getByTestId('search-field').fill('');
+      if (index > 0) await tab(page, index);
+      await control('fail', { prefix, times: 1 });
+      await submit(page, SEARCH_KEYWORDS.many);
+      const failed = page.locator(`.search-results[data-source="${code}"] [data-testid="search-failed"]`);
+      await failed.waitFor();
+      expect(await failed.textContent()).toContain('加载失败，点击重试');
+      expect(await rows(page, code).count()).toBe(0);
+      await screenshot(page, `search-failed-${code}`);
+
+      await failed.click();
+      await expect.poll(() => rows(page, code).count()).toBe(first);
+      expect(await failed.count()).toBe(0);
+    },
+  );
+
+  it('a failed page shows the failure line under the list, and a tap asks for that page again', async () => {
+    const page = await openSearch();
+    await submit(page, SEARCH_KEYWORDS.many);
+    await expect.poll(() => rows(page, 'QQ').count()).toBe(30);
+    await control('fail', { prefix: '/qqkg', times: 1 });
+    await requestLog(true);
+    await scrollToEnd(page, 'QQ');
+    const failed = page.locator('.search-results[data-source="QQ"] [data-testid="search-failed"]');
+    await failed.waitFor();
+    expect(await rows(page, 'QQ').count()).toBe(30);
+    await failed.click();
+    await expect.poll(() => rows(page, 'QQ').count()).toBe(60);
+    const asked = searchRequests(await requestLog(), '/qqkg', 'QQ').map((entry) => queryValue(entry, 'page'));
+    expect(asked).toEqual(['2', '2']);
   });
 
   it('closes the results view on the first back and leaves the page on the second', async () => {

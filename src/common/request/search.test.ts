@@ -250,20 +250,25 @@ describe('_onLoading', () => {
     expect(state.failed.QQ).toBe(true);
 
     app.network.answer(qqSearch('晴天', 2).url, qqAnswer('b'));
+    // A tap on the failure line clears it before the list asks again.
+    state.failed.QQ = false;
     await _onLoading(state);
     expect(ids(state.results.QQ).slice(29)).toEqual(['a-30', 'b']);
     expect(state.failed.QQ).toBe(false);
     expect(app.network.urls().filter((url) => url === qqSearch('晴天', 2).url)).toHaveLength(2);
   });
 
-  it('a failed first search shows the failure line; trying again searches anew', async () => {
+  it('a failed first search shows the failure line, also after a finished list; trying again searches anew', async () => {
     app.network.answer(qqSearch('晴天', 1).url, { body: '<html>502</html>' });
     const state = stateFor('QQ');
+    state.finished.QQ = true;
     await searchMusic(state);
     expect(state.failed.QQ).toBe(true);
+    expect(state.finished.QQ).toBe(false);
     expect(state.results.QQ).toEqual([]);
 
     app.network.answer(qqSearch('晴天', 1).url, qqAnswer('a'));
+    state.failed.QQ = false;
     await _onLoading(state);
     expect(app.network.urls()).toEqual([qqSearch('晴天', 1).url, qqSearch('晴天', 1).url]);
     expect(ids(state.results.QQ)).toEqual(['a']);
@@ -406,18 +411,21 @@ describe('the end of a list', () => {
     expect(state.loading[code]).toBe(false);
   });
 
-  it('a new first search starts the list over after its end', async () => {
+  it('a new first search starts the list over after its end, and no page goes out before its answer', async () => {
+    const answer = heldBack();
     app.network.answer(qqSearch('晴天', 1).url, qqAnswer('a'));
-    app.network.answer(qqSearch('夜曲', 1).url, qqFullPage('b'));
+    app.network.answer(qqSearch('夜曲', 1).url, answer.responder);
     const state = stateFor('QQ');
     await searchMusic(state);
     expect(state.finished.QQ).toBe(true);
     state.keyword = '夜曲';
     const search = searchMusic(state);
-    expect(state.finished.QQ).toBe(false);
+    await _onLoading(state);
+    answer.release(qqFullPage('b'));
     await search;
     expect(state.finished.QQ).toBe(false);
     expect(ids(state.results.QQ)).toHaveLength(30);
+    expect(app.network.urls()).toEqual([qqSearch('晴天', 1).url, qqSearch('夜曲', 1).url]);
   });
 
   it('sends one page at a time however often the list asks', async () => {

@@ -51,10 +51,14 @@ interface Session {
   /** Bumped by every first search, so a page of an earlier search is not appended to a newer list. */
   generation: Record<SearchSource, number>;
   pagesInFlight: Record<SearchSource, number>;
+  firstInFlight: Record<SearchSource, number>;
   /** Items the answers of the current search brought, readable or not. */
   received: Record<SearchSource, number>;
-  /** The failure shown is that of a first search, so trying again searches anew instead of asking for a page. */
-  firstFailed: Record<SearchSource, boolean>;
+  /**
+   * What the next load tries again after a failure: the first search, or the page that failed. The list clears its
+   * failure line itself when tapped, so this is kept here.
+   */
+  retry: Record<SearchSource, 'first' | 'page' | undefined>;
 }
 
 const sessions = new WeakMap<object, Session>();
@@ -84,8 +88,9 @@ export function createSearchState(): SearchState {
     http: screenHttp(),
     generation: perSource(() => 0),
     pagesInFlight: perSource(() => 0),
+    firstInFlight: perSource(() => 0),
     received: perSource(() => 0),
-    firstFailed: perSource(() => false),
+    retry: perSource(() => undefined),
   });
   return state;
 }
@@ -136,10 +141,11 @@ export async function searchMusic(state: SearchState): Promise<void> {
   const step = firstPage(code);
   state.counters[code] = step.counter;
   const generation = ++own.generation[code];
-  // A new search starts the list over: its end and its failure belong to the words searched before.
-  state.finished[code] = false;
+  // The failure line belongs to the words searched before. The list's end is only known with the new answer: until
+  // then no page is asked for, since a page of the old list's place would land under the new results.
   state.failed[code] = false;
-  own.received[code] = 0;
+  own.retry[code] = undefined;
+  own.firstInFlight[code] += 1;
   try {
     const page = await fetchPage(own.http, code, keyword, step.request, true);
     // Answers apply in the order they arrive: of two overlapping searches, the list of the later answer stays.
@@ -147,19 +153,23 @@ export async function searchMusic(state: SearchState): Promise<void> {
     state.results[code] = page.hits;
     own.received[code] = page.received;
     state.finished[code] = isLastPage(page, step.request, page.received);
-    own.firstFailed[code] = false;
+    own.retry[code] = undefined;
     log(`${code} first search: ${page.hits.length} hits (search ${generation})`);
   } catch (error) {
     log(`${code} first search failed:`, error);
     if (state.closed || own.generation[code] !== generation) return;
+    // The list's end is unknown again; a finished list could not be tapped to try again.
+    state.finished[code] = false;
     state.failed[code] = true;
-    own.firstFailed[code] = true;
+    own.retry[code] = 'first';
+  } finally {
+    own.firstInFlight[code] -= 1;
   }
 }
 
 /**
- * Loads the next page of the current source and appends it. Nothing is sent for a finished list or while a page is
- * on its way. After a failed page the same page is asked for again; after a failed first search, the search.
+ * Loads the next page of the current source and appends it. Nothing is sent for a finished list or while a page or
+ * a first search is on its way. After a failed page the same page is asked for again; after a failed first search, the search.
  */
 export async function _onLoading(state: SearchState): Promise<void> {
   const code = currentSource();
@@ -168,21 +178,22 @@ export async function _onLoading(state: SearchState): Promise<void> {
     settleLoading(state);
     return;
   }
-  if (state.failed[code] && own.firstFailed[code]) {
+  if (own.retry[code] === 'first') {
     settleLoading(state);
     await searchMusic(state);
     return;
   }
-  if (state.finished[code] || own.pagesInFlight[code] > 0) {
+  if (state.finished[code] || own.pagesInFlight[code] > 0 || own.firstInFlight[code] > 0) {
     settleLoading(state);
     return;
   }
-  const retry = state.failed[code];
+  const retry = own.retry[code] === 'page';
   const step = retry
     ? { counter: state.counters[code], request: pageAt(code, state.counters[code]) }
     : nextPage(code, state.counters[code]);
   state.counters[code] = step.counter;
   state.failed[code] = false;
+  own.retry[code] = undefined;
   const generation = own.generation[code];
   own.pagesInFlight[code] += 1;
   try {
@@ -197,7 +208,10 @@ export async function _onLoading(state: SearchState): Promise<void> {
     if (isLastPage(page, step.request, own.received[code])) state.finished[code] = true;
   } catch (error) {
     log(`${code} page ${step.counter} failed:`, error);
-    if (!state.closed && own.generation[code] === generation) state.failed[code] = true;
+    if (!state.closed && own.generation[code] === generation) {
+      state.failed[code] = true;
+      own.retry[code] = 'page';
+    }
   } finally {
     own.pagesInFlight[code] -= 1;
     settleLoading(state);
