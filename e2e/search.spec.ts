@@ -337,6 +337,7 @@ describe('search page', () => {
       expect(new Set(await rowIds(page, code)).size, code).toBe(80);
       // More gestures at the end of a finished list.
       for (let again = 0; again < 5; again += 1) await scrollToEnd(page, code);
+      if (index === 0) await screenshot(page, 'search-finished');
     }
     // Going back to the first tab searches it anew: every page asked for before that has arrived in the log.
     await tab(page, 0);
@@ -347,7 +348,6 @@ describe('search page', () => {
     for (const { code, path } of TABS.slice(1)) {
       expect(searchRequests(log, path, path === '/qqkg' ? code : undefined), code).toHaveLength(pages[code]!);
     }
-    await screenshot(page, 'search-finished');
   });
 
   it.each([
