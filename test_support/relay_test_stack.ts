@@ -1,9 +1,14 @@
 // For Node tests: the real simulator and the real relay in front of it, both on port 0, and the browser's own
 // clients talking to that relay.
 import type { AddressInfo } from 'node:net';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeAll, beforeEach } from 'vitest';
 import { buildServer } from '../server/app';
 import { settingsForSimulator } from '../server/config';
 import { startSimulator, type RunningSimulator } from '../simulator/index';
+import { installConfig } from '../src/config';
+import { installPlatform } from '../src/platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 import type { Platform } from '../src/platform/types';
 import { WebHttpClient, WebPlainHttp } from '../src/platform/web/http';
 
@@ -33,4 +38,48 @@ export function throughRelay<P extends Platform>(platform: P, relayOrigin: strin
     http: () => new WebHttpClient({ relayOrigin }),
     plainHttp: new WebPlainHttp({ relayOrigin }),
   });
+}
+
+export interface RelayTestContext {
+  readonly simulator: RunningSimulator;
+  readonly relayOrigin: string;
+  /** The in-memory platform of the running test, with the browser's clients through the relay. */
+  readonly platform: MemoryPlatform;
+}
+
+/**
+ * Starts the stack once for the test file and, before each test, installs its settings, a fresh in-memory platform
+ * through the relay and a fresh store registry, and empties the simulator's request log.
+ */
+export function useRelayTestStack(options: () => MemoryPlatformOptions = () => ({})): RelayTestContext {
+  let stack: RelayTestStack | undefined;
+  let platform: MemoryPlatform | undefined;
+  const started = (): RelayTestStack => {
+    if (!stack) throw new Error('[relay test stack] not started: use it inside a test');
+    return stack;
+  };
+  beforeAll(async () => {
+    stack = await startRelayTestStack();
+    return () => stack?.close();
+  });
+  beforeEach(() => {
+    const { simulator, relayOrigin } = started();
+    installConfig(simulator.config);
+    platform = throughRelay(createMemoryPlatform({ now: 1_700_000_000_000, ...options() }), relayOrigin);
+    installPlatform(platform);
+    setActivePinia(createPinia());
+    simulator.clearRequestLog();
+  });
+  return {
+    get simulator() {
+      return started().simulator;
+    },
+    get relayOrigin() {
+      return started().relayOrigin;
+    },
+    get platform() {
+      if (!platform) throw new Error('[relay test stack] no platform before the first test');
+      return platform;
+    },
+  };
 }

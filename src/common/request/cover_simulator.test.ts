@@ -2,49 +2,32 @@
 // simulator's real JPEG covers.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../../simulator/catalogue';
 import { MEDIA_DIR } from '../../../simulator/media_files';
-import type { RunningSimulator } from '../../../simulator/index';
-import { startRelayTestStack, throughRelay } from '../../../test_support/relay_test_stack';
+import { useRelayTestStack } from '../../../test_support/relay_test_stack';
 import { PaletteGenerator } from '../palette/generator';
 import { colourSetOf, getPicUrl } from './cover';
 import type { Track } from '../track';
 import { MOBILE_USER_AGENT } from '../user_agent';
-import { installConfig } from '../../config';
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
-import { installPlatform } from '../../platform/index';
-import { createMemoryPlatform, decodeImageBytes, type MemoryPlatform } from '../../platform/memory/index';
+import { decodeImageBytes } from '../../platform/memory/index';
 import type { MediaLibrary } from '../../platform/types';
-
-let simulator: RunningSimulator;
-let relayOrigin = '';
-let platform: MemoryPlatform;
-
-beforeAll(async () => {
-  const stack = await startRelayTestStack();
-  ({ simulator, relayOrigin } = stack);
-  return () => stack.close();
-});
 
 /** Artwork bytes by media-library id, for "local" tracks. */
 const artworks = new Map<number, Uint8Array>();
+const library: MediaLibrary = {
+  hasAccess: async () => true,
+  requestAccess: async () => true,
+  querySongs: async () => [],
+  artwork: async (id) => artworks.get(id),
+  file: async () => undefined,
+};
+
+const relay = useRelayTestStack(() => ({ overrides: { mediaLibrary: library } }));
 
 beforeEach(() => {
-  installConfig(simulator.config);
   artworks.clear();
-  const library: MediaLibrary = {
-    hasAccess: async () => true,
-    requestAccess: async () => true,
-    querySongs: async () => [],
-    artwork: async (id) => artworks.get(id),
-    file: async () => undefined,
-  };
-  platform = createMemoryPlatform({ now: 1_700_000_000_000, overrides: { mediaLibrary: library } });
-  installPlatform(throughRelay(platform, relayOrigin));
-  setActivePinia(createPinia());
-  simulator.clearRequestLog();
 });
 
 afterEach(() => {
@@ -79,8 +62,8 @@ function trackOf(song: CatalogueSong): Track {
         title: song.title,
         artist,
         album: song.album.name,
-        picUrl: `${simulator.origin}/media/${song.cover}`,
-        url: `${simulator.origin}/media/stream/${song.source.toLowerCase()}/${song.id}/high.mp3`,
+        picUrl: `${relay.simulator.origin}/media/${song.cover}`,
+        url: `${relay.simulator.origin}/media/stream/${song.source.toLowerCase()}/${song.id}/high.mp3`,
         lyric: '',
       };
     case 'wy':
@@ -98,7 +81,7 @@ function play(...tracks: Track[]): ReturnType<typeof useMusicController> {
 }
 
 function imageRequests() {
-  return simulator.requestLog().filter((entry) => entry.path.startsWith('/media/cover/'));
+  return relay.simulator.requestLog().filter((entry) => entry.path.startsWith('/media/cover/'));
 }
 
 const song = (source: SourceCode, number: number): CatalogueSong => {
@@ -120,7 +103,7 @@ describe('cover and colours of each source', () => {
 
     await getPicUrl();
 
-    const coverAddress = `${simulator.origin}/media/${catalogueSong.cover}`;
+    const coverAddress = `${relay.simulator.origin}/media/${catalogueSong.cover}`;
     const expectedPicUrl = source === 'wy' ? `${coverAddress}?param=500y500` : coverAddress;
     expect(music.picUrl).toBe(expectedPicUrl);
     expect(music.picColor.dominantColor).toBe(dominant);
@@ -139,7 +122,7 @@ describe('cover and colours of each source', () => {
     play(trackOf(song('kw', 2)));
     await getPicUrl();
 
-    const lookups = simulator
+    const lookups = relay.simulator
       .requestLog()
       .filter((entry) => entry.path.endsWith('/song/detail') || entry.path.endsWith('/pic.web'));
     expect(lookups.map((entry) => entry.path)).toEqual(['/netease/song/detail', '/kuwo/pic/pic.web']);
@@ -187,7 +170,7 @@ describe('failures keep what was shown', () => {
     await getPicUrl();
 
     expect({ picUrl: music.picUrl, picColor: { ...music.picColor } }).toEqual(before);
-    expect(platform.log.lines).toContain('[cover] kw cover answer is no address: NO_PIC');
+    expect(relay.platform.log.lines).toContain('[cover] kw cover answer is no address: NO_PIC');
   });
 
   it.each([
@@ -196,17 +179,17 @@ describe('failures keep what was shown', () => {
   ])('an image that $what changes picUrl but keeps the colours after the time-out', async ({ path }) => {
     const before = await showFirst();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const address = `${simulator.origin}${path}`;
+    const address = `${relay.simulator.origin}${path}`;
     const music = play({ ...trackOf(song('QQ', 3)), picUrl: address });
 
     const done = getPicUrl();
-    await until(() => platform.log.lines.some((line) => line.startsWith('[cover] cannot load')));
+    await until(() => relay.platform.log.lines.some((line) => line.startsWith('[cover] cannot load')));
     expect(music.picUrl).toBe(address);
     await vi.advanceTimersByTimeAsync(15_000);
     await done;
 
     expect(music.picColor).toEqual(before.picColor);
-    expect(platform.log.lines.at(-1)).toMatch(/^\[cover\] no palette: Timeout occurred trying to load from /);
+    expect(relay.platform.log.lines.at(-1)).toMatch(/^\[cover\] no palette: Timeout occurred trying to load from /);
   });
 
   it('a local song without artwork keeps the previous cover and colours', async () => {

@@ -1,36 +1,17 @@
 // Lyric fetching of the four online sources through the browser's clients, the real relay and the real simulator.
-import { createPinia, setActivePinia } from 'pinia';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../../simulator/catalogue';
-import type { RunningSimulator } from '../../../simulator/index';
-import { startRelayTestStack, throughRelay } from '../../../test_support/relay_test_stack';
+import { useRelayTestStack } from '../../../test_support/relay_test_stack';
+import { installConfig } from '../../config';
 import type { LyricLine } from '../lyric_parser';
 import { getLyric } from './lyric';
 import type { Track } from '../track';
-import { installConfig } from '../../config';
 import { useMusicController } from '../../controllers/music_controller';
-import { installPlatform } from '../../platform/index';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
 
-let simulator: RunningSimulator;
-let relayOrigin = '';
-let platform: MemoryPlatform;
-
-beforeAll(async () => {
-  const stack = await startRelayTestStack();
-  ({ simulator, relayOrigin } = stack);
-  return () => stack.close();
-});
-
-beforeEach(() => {
-  installConfig(simulator.config);
-  platform = createMemoryPlatform({ now: 1_700_000_000_000 });
-  installPlatform(throughRelay(platform, relayOrigin));
-  setActivePinia(createPinia());
-});
+const relay = useRelayTestStack();
 
 function lyricAddress(song: CatalogueSong): string {
-  return `${simulator.origin}/media/lyric/${song.source === 'QQ' ? 'qq' : 'kg'}/${encodeURIComponent(song.id)}`;
+  return `${relay.simulator.origin}/media/lyric/${song.source === 'QQ' ? 'qq' : 'kg'}/${encodeURIComponent(song.id)}`;
 }
 
 function trackOf(song: CatalogueSong): Track {
@@ -77,16 +58,20 @@ describe('QQ and Kugou lyrics', () => {
     },
   );
 
-  it.each<[string, (song: CatalogueSong) => Track, Partial<typeof simulator.config>]>([
-    ['an HTML error page', (song) => ({ ...trackOf(song), lyric: `${simulator.origin}/media/lyric/qq/unknown` }), {}],
+  it.each<[string, (song: CatalogueSong) => Track, Partial<typeof relay.simulator.config>]>([
+    [
+      'an HTML error page',
+      (song) => ({ ...trackOf(song), lyric: `${relay.simulator.origin}/media/lyric/qq/unknown` }),
+      {},
+    ],
     ['a wrong key', trackOf, { aesKey: 'x'.repeat(32) }],
     ['no lyric address', (song) => ({ ...trackOf(song), lyric: null }), {}],
   ])('leaves the lyric empty for %s', async (_name, track, config) => {
-    installConfig({ ...simulator.config, ...config });
+    installConfig({ ...relay.simulator.config, ...config });
     const song = base('QQ')[0] as CatalogueSong;
     expect(await lyricOf(track(song))).toEqual([]);
-    expect(platform.log.lines.some((line) => line.startsWith('[lyric]'))).toBe(true);
-    expect(platform.toast.texts).toEqual([]);
+    expect(relay.platform.log.lines.some((line) => line.startsWith('[lyric]'))).toBe(true);
+    expect(relay.platform.toast.texts).toEqual([]);
   });
 });
 
@@ -138,7 +123,7 @@ describe('Kuwo lyrics', () => {
     ['status 301 for an unknown song', '1'],
   ])('leaves the lyric empty for %s', async (_name, id) => {
     expect(await lyricOf({ source: 'kw', id })).toEqual([]);
-    expect(platform.log.lines.some((line) => line.startsWith('[lyric] kw'))).toBe(true);
+    expect(relay.platform.log.lines.some((line) => line.startsWith('[lyric] kw'))).toBe(true);
   });
 });
 
@@ -146,8 +131,8 @@ it('does nothing for a source without lyrics', async () => {
   const music = useMusicController();
   music.playAll([{ source: 'other', id: 1 }]);
   music.updateLyric([{ lineLyric: 'kept', time: 0 }]);
-  simulator.clearRequestLog();
+  relay.simulator.clearRequestLog();
   await getLyric();
   expect(music.lyric).toEqual([{ lineLyric: 'kept', time: 0 }]);
-  expect(simulator.requestLog()).toEqual([]);
+  expect(relay.simulator.requestLog()).toEqual([]);
 });

@@ -1,6 +1,5 @@
 // Search requests of the four sources through the browser's clients, the real relay and the real simulator.
-import { createPinia, setActivePinia } from 'pinia';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FAILURES,
   KUWO_NO_ALBUM_PICTURE_IDS,
@@ -9,32 +8,14 @@ import {
   decodeEntities,
   type SourceCode,
 } from '../../../simulator/catalogue';
-import type { RunningSimulator, SimulatorRequest } from '../../../simulator/index';
+import type { SimulatorRequest } from '../../../simulator/index';
 import { _onLoading, _onRefresh, createSearchState, searchMusic, type SearchState } from './search';
 import type { SearchHit, SearchSource } from '../search';
-import { installConfig } from '../../config';
 import { useMusicController } from '../../controllers/music_controller';
-import { installPlatform } from '../../platform/index';
-import { createMemoryPlatform } from '../../platform/memory/index';
 import { WebHttpClient } from '../../platform/web/http';
-import { startRelayTestStack, throughRelay } from '../../../test_support/relay_test_stack';
+import { useRelayTestStack } from '../../../test_support/relay_test_stack';
 
-let simulator: RunningSimulator;
-let relayOrigin = '';
-
-beforeAll(async () => {
-  const stack = await startRelayTestStack();
-  ({ simulator, relayOrigin } = stack);
-  return () => stack.close();
-});
-
-beforeEach(() => {
-  installConfig(simulator.config);
-  const platform = createMemoryPlatform({ now: 1_700_000_000_000 });
-  installPlatform(throughRelay(platform, relayOrigin));
-  setActivePinia(createPinia());
-  simulator.clearRequestLog();
-});
+const relay = useRelayTestStack();
 
 const KEYWORD = '晴天 a&b=c';
 /** Fills more pages than any of these tests asks for. */
@@ -50,7 +31,7 @@ const SEARCH_LOG: Record<SearchSource, { path: string; counter: string; limit: s
 const KEYWORD_KEY: Record<SearchSource, string> = { QQ: 'name', kg: 'name', wy: 'keywords', kw: 'all' };
 
 function searches(code: SearchSource): SimulatorRequest[] {
-  return simulator
+  return relay.simulator
     .requestLog()
     .filter((entry) => entry.path === SEARCH_LOG[code].path)
     .filter((entry) => (code !== 'QQ' && code !== 'kg') || entry.query.some(([key]) => key === code.toLowerCase()));
@@ -197,7 +178,7 @@ describe('what the hits show', () => {
     expect(withoutAlbum?.picUrl).toContain('/star/starheads/300/');
     expect(withAlbum?.picUrl).toContain('/star/albumcover/300/');
     for (const hit of [withAlbum, withoutAlbum]) {
-      const image = await new WebHttpClient({ relayOrigin }).get(String(hit?.picUrl));
+      const image = await new WebHttpClient({ relayOrigin: relay.relayOrigin }).get(String(hit?.picUrl));
       expect(image.contentType).toMatch(/^image\/jpeg/);
     }
   });
