@@ -1,6 +1,8 @@
 // Colours of an image region: a 5-bit colour histogram and a median cut down to at most 20 colours, with the
 // colour filter that drops near-white, near-black and skin tones.
 // Pure: works on plain RGBA bytes; loading and decoding images belongs to the platform.
+// It runs on every song change, over photos with thousands of colours: the histogram is one counter per 15-bit
+// colour key, colours are keys in typed arrays, and the median cut sorts index ranges of them in place.
 
 /** Raw pixels: 4 bytes per pixel (red, green, blue, alpha), rows top to bottom, `width` × 4 bytes each. */
 export interface EncodedImage {
@@ -34,6 +36,8 @@ export interface HslColor {
 export type PaletteFilter = (hsl: HslColor) => boolean;
 
 const MAX_COLORS = 20;
+/** Five bits per channel: red in bits 10–14, green in 5–9, blue in 0–4. */
+const KEY_COUNT = 1 << 15;
 
 /** Rounds a non-negative quotient of integers to the nearest integer, halves away from zero, without floating error. */
 export function divideRounded(numerator: number, denominator: number): number {
@@ -42,25 +46,25 @@ export function divideRounded(numerator: number, denominator: number): number {
   return remainder * 2 >= denominator ? quotient + 1 : quotient;
 }
 
-function red(color: number): number {
-  return (color >>> 16) & 0xff;
-}
-function green(color: number): number {
-  return (color >>> 8) & 0xff;
-}
-function blue(color: number): number {
-  return color & 0xff;
-}
-
 function argb(alpha: number, r: number, g: number, b: number): number {
   return ((alpha << 24) | (r << 16) | (g << 8) | b) >>> 0;
 }
 
+/** The opaque, masked colour a histogram key stands for. */
+function colorOfKey(key: number): number {
+  return argb(0xff, (key >> 7) & 0xf8, (key >> 2) & 0xf8, (key << 3) & 0xf8);
+}
+
 /** HSL form of an ARGB colour; pure black has saturation 1, other greys 0 and hue 0. */
 export function hslOf(color: number): HslColor {
-  const r = red(color) / 255;
-  const g = green(color) / 255;
-  const b = blue(color) / 255;
+  return hslInto(color, { hue: 0, saturation: 0, lightness: 0 });
+}
+
+/** hslOf written into a given object, so that a loop over thousands of colours allocates nothing. */
+function hslInto(color: number, out: HslColor): HslColor {
+  const r = ((color >>> 16) & 0xff) / 255;
+  const g = ((color >>> 8) & 0xff) / 255;
+  const b = (color & 0xff) / 255;
   const max = Math.max(r, Math.max(g, b));
   const min = Math.min(r, Math.min(g, b));
   const delta = max - min;
@@ -81,7 +85,10 @@ export function hslOf(color: number): HslColor {
     const quotient = delta / (1 - Math.abs(2 * lightness - 1));
     saturation = Number.isNaN(quotient) ? 1 : Math.min(1, Math.max(0, quotient));
   }
-  return { hue, saturation, lightness };
+  out.hue = hue;
+  out.saturation = saturation;
+  out.lightness = lightness;
+  return out;
 }
 
 /** Drops near-white, near-black and the red-orange of skin tones. */
@@ -94,122 +101,386 @@ export function avoidRedBlackWhitePaletteFilter(hsl: HslColor): boolean {
 
 const FILTERS: readonly PaletteFilter[] = [avoidRedBlackWhitePaletteFilter];
 
+// One HSL object for every colour tested; filters only read it during their call.
+const scratchHsl: HslColor = { hue: 0, saturation: 0, lightness: 0 };
+
 function shouldIgnoreColor(color: number, filters: readonly PaletteFilter[]): boolean {
-  const hsl = hslOf(color);
-  return filters.some((filter) => !filter(hsl));
+  const hsl = hslInto(color, scratchHsl);
+  for (const filter of filters) if (!filter(hsl)) return true;
+  return false;
 }
 
-/** Position of a masked colour among the 32,768 histogram cells. */
-function flatKey(color: number): number {
-  return ((color >>> 9) & 0x7c00) | ((color >>> 6) & 0x03e0) | ((color >>> 3) & 0x001f);
+/** The colour keys of a region in first-seen order, and the pixel count of every key. */
+interface Histogram {
+  counts: Uint32Array;
+  keys: Uint16Array;
+  length: number;
 }
 
-class _ColorCount {
-  value = 0;
+// Pixels read as one 32-bit word each where the platform's byte order puts red in the low byte (every browser's).
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * One pass over the region's pixels, read in place row by row. The first time a key is counted it joins the
+ * list of keys, which keeps the order of first sight that a short palette is reported in.
+ */
+function buildHistogram(image: EncodedImage, region: Rect): Histogram {
+  const { byteData, width } = image;
+  const rowStart = Math.floor(region.top);
+  const rowEnd = Math.floor(region.bottom);
+  const colStart = Math.floor(region.left);
+  const colEnd = Math.floor(region.right);
+  const histogram: Histogram = { counts: new Uint32Array(KEY_COUNT), keys: new Uint16Array(KEY_COUNT), length: 0 };
+  if (!(rowStart < rowEnd && colStart < colEnd)) return histogram;
+  requireInside(byteData.length, image, rowStart, rowEnd, colStart, colEnd);
+  if (LITTLE_ENDIAN && byteData.byteOffset % 4 === 0 && Number.isInteger(width)) {
+    const pixels = new Uint32Array(byteData.buffer, byteData.byteOffset, byteData.length >> 2);
+    for (let row = rowStart; row < rowEnd; row += 1)
+      countPixels(histogram, pixels, row * width + colStart, row * width + colEnd);
+  } else {
+    // One array type in the loop, whichever the decoder handed out.
+    const bytes =
+      byteData instanceof Uint8Array ? byteData : new Uint8Array(byteData.buffer, byteData.byteOffset, byteData.length);
+    for (let row = rowStart; row < rowEnd; row += 1)
+      countBytes(histogram, bytes, (row * width + colStart) * 4, (row * width + colEnd) * 4);
+  }
+  return histogram;
 }
 
-/** Colour → count, keyed red, blue, green; `keys` keeps the first-stored order. */
-class _ColorHistogram {
-  private readonly counts = new Map<number, Map<number, Map<number, _ColorCount>>>();
-  private readonly order = new Set<number>();
+/** Counts the pixels `start..end-1`, each a little-endian word: red in the low byte, alpha in the high one. */
+function countPixels(histogram: Histogram, pixels: Uint32Array, start: number, end: number): void {
+  const { counts, keys } = histogram;
+  let length = histogram.length;
+  for (let index = start; index < end; index += 1) {
+    const pixel = pixels[index] ?? 0;
+    // Transparent pixels are skipped; any other alpha counts in full.
+    if (pixel < 0x01000000) continue;
+    const key = ((pixel << 7) & 0x7c00) | ((pixel >> 6) & 0x03e0) | ((pixel >> 19) & 0x001f);
+    const count = counts[key] ?? 0;
+    counts[key] = count + 1;
+    if (count === 0) keys[length++] = key;
+  }
+  histogram.length = length;
+}
 
-  // Flat index by the 15-bit key in front of the map: the same counters, found without three map reads.
-  private readonly byKey: (_ColorCount | undefined)[] = new Array<_ColorCount | undefined>(1 << 15);
+/** The same count over bytes, for pixels that do not start on a word boundary. */
+function countBytes(histogram: Histogram, bytes: Uint8Array, start: number, end: number): void {
+  const { counts, keys } = histogram;
+  let length = histogram.length;
+  for (let position = start; position < end; position += 4) {
+    if (bytes[position + 3] === 0) continue;
+    const key =
+      (((bytes[position] ?? 0) & 0xf8) << 7) |
+      (((bytes[position + 1] ?? 0) & 0xf8) << 2) |
+      ((bytes[position + 2] ?? 0) >> 3);
+    const count = counts[key] ?? 0;
+    counts[key] = count + 1;
+    if (count === 0) keys[length++] = key;
+  }
+  histogram.length = length;
+}
 
-  get(color: number): _ColorCount | undefined {
-    return this.byKey[flatKey(color)];
+/**
+ * Fails before counting when some pixel of the region lies outside the bytes, naming the first such pixel in reading
+ * order. Byte positions grow with row and column, so the region's first and last pixels decide.
+ */
+function requireInside(
+  byteLength: number,
+  image: EncodedImage,
+  rowStart: number,
+  rowEnd: number,
+  colStart: number,
+  colEnd: number,
+): void {
+  const stride = image.width * 4;
+  const first = rowStart * stride + colStart * 4;
+  const last = (rowEnd - 1) * stride + (colEnd - 1) * 4;
+  if (first >= 0 && last + 3 < byteLength) return;
+  for (let row = rowStart; row < rowEnd; row += 1) {
+    for (let column = colStart; column < colEnd; column += 1) {
+      const position = row * stride + column * 4;
+      if (position < 0 || position + 3 >= byteLength) {
+        throw new RangeError(`Pixel (${column}, ${row}) lies outside the ${image.width}×${image.height} image bytes.`);
+      }
+    }
+  }
+}
+
+// Whether the filters drop the colour of each key. The same for every picture, so worked out on first use:
+// 32,768 colours once instead of thousands per picture.
+let ignoredKeys: Uint8Array | undefined;
+
+function ignoredKeyTable(): Uint8Array {
+  if (ignoredKeys === undefined) {
+    ignoredKeys = new Uint8Array(KEY_COUNT);
+    for (let key = 0; key < KEY_COUNT; key += 1) ignoredKeys[key] = shouldIgnoreColor(colorOfKey(key), FILTERS) ? 1 : 0;
+  }
+  return ignoredKeys;
+}
+
+/** Drops the keys the filters reject, keeping the order of the rest; returns how many are left. */
+function removeIgnored(histogram: Histogram): number {
+  const { keys } = histogram;
+  const ignored = ignoredKeyTable();
+  let kept = 0;
+  for (let index = 0; index < histogram.length; index += 1) {
+    const key = keys[index] ?? 0;
+    if (ignored[key] === 0) keys[kept++] = key;
+  }
+  return kept;
+}
+
+/** The channel a box is cut along: 0 red, 1 green, 2 blue; also the place of its pair of bounds. */
+type Side = 0 | 1 | 2;
+const RED_SIDE = 0;
+const GREEN_SIDE = 1;
+const BLUE_SIDE = 2;
+
+/** The key with the side's field and the red field changed places; doing it twice gives the key back. */
+function swapInto(key: number, side: Side): number {
+  if (side === GREEN_SIDE) return ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
+  if (side === BLUE_SIDE) return ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
+  return key;
+}
+
+/**
+ * The boxes of the median cut, as fields in typed arrays indexed by box number. A box holds the keys
+ * `keys[lower..upper]`; its bounds are the masked 8-bit channel values, so a one-colour box has volume 1.
+ */
+class MedianCut {
+  private readonly lower: Int32Array;
+  private readonly upper: Int32Array;
+  private readonly population: Float64Array;
+  private readonly volume: Float64Array;
+  private readonly bounds: Int32Array; // six per box: min and max red, green, blue
+  // The side each box's keys are sorted along, or -1; both parts of a cut box stay sorted along it.
+  private readonly sortedAlong: Int8Array;
+  private boxCount = 0;
+  // Max-heap of box numbers by volume, with exact sift rules: ties keep the order those rules give.
+  private readonly heap: Int32Array;
+  private heapLength = 0;
+  // One bit per key, all clear between sorts.
+  private readonly bits = new Int32Array(KEY_COUNT >> 5);
+
+  constructor(
+    private readonly counts: Uint32Array,
+    private readonly keys: Uint16Array,
+    private readonly maxColors: number,
+  ) {
+    // Each cut adds one box, and the cutting stops at maxColors boxes.
+    const size = maxColors;
+    this.lower = new Int32Array(size);
+    this.upper = new Int32Array(size);
+    this.population = new Float64Array(size);
+    this.volume = new Float64Array(size);
+    this.bounds = new Int32Array(size * 6);
+    this.sortedAlong = new Int8Array(size).fill(-1);
+    this.heap = new Int32Array(size);
   }
 
-  set(color: number, count: _ColorCount): void {
-    let byBlue = this.counts.get(red(color));
-    if (byBlue === undefined) this.counts.set(red(color), (byBlue = new Map()));
-    let byGreen = byBlue.get(blue(color));
-    if (byGreen === undefined) byBlue.set(blue(color), (byGreen = new Map()));
-    if (!byGreen.has(green(color))) this.order.add(color);
-    byGreen.set(green(color), count);
-    this.byKey[flatKey(color)] = count;
+  /** Cuts `keys[0..length-1]` into at most maxColors boxes; returns their average colours, largest volume first. */
+  run(length: number): PaletteColor[] {
+    const { counts, keys } = this;
+    let population = 0;
+    for (let index = 0; index < length; index += 1) population += counts[keys[index] ?? 0] ?? 0;
+    const first = this.boxCount++;
+    this.fit(first, 0, length - 1, population);
+    this.add(first);
+    while (this.heapLength < this.maxColors) {
+      const box = this.removeFirst();
+      if (box < 0 || this.upper[box] === this.lower[box]) break;
+      this.add(this.splitBox(box));
+      this.add(box);
+    }
+    return this.boxesByVolume().map((box) => this.averageColor(box));
   }
 
-  /** Drops every colour the predicate accepts; the emptied upper levels stay, as they do no harm. */
-  removeWhere(predicate: (color: number) => boolean): void {
-    for (const color of [...this.order]) {
-      if (!predicate(color)) continue;
-      this.counts.get(red(color))?.get(blue(color))?.delete(green(color));
-      this.byKey[flatKey(color)] = undefined;
-      this.order.delete(color);
+  /** Makes a box of `keys[lower..upper]` and their population, with the keys' bounds. */
+  private fit(box: number, lower: number, upper: number, population: number): void {
+    const keys = this.keys;
+    let minRed = 31;
+    let maxRed = 0;
+    let minGreen = 31;
+    let maxGreen = 0;
+    let minBlue = 31;
+    let maxBlue = 0;
+    for (let index = lower; index <= upper; index += 1) {
+      const key = keys[index] ?? 0;
+      const r = key >> 10;
+      const g = (key >> 5) & 31;
+      const b = key & 31;
+      if (r < minRed) minRed = r;
+      if (r > maxRed) maxRed = r;
+      if (g < minGreen) minGreen = g;
+      if (g > maxGreen) maxGreen = g;
+      if (b < minBlue) minBlue = b;
+      if (b > maxBlue) maxBlue = b;
+    }
+    const at = box * 6;
+    this.lower[box] = lower;
+    this.upper[box] = upper;
+    this.bounds[at] = minRed << 3;
+    this.bounds[at + 1] = maxRed << 3;
+    this.bounds[at + 2] = minGreen << 3;
+    this.bounds[at + 3] = maxGreen << 3;
+    this.bounds[at + 4] = minBlue << 3;
+    this.bounds[at + 5] = maxBlue << 3;
+    this.population[box] = population;
+    this.volume[box] = ((maxRed - minRed) * 8 + 1) * ((maxGreen - minGreen) * 8 + 1) * ((maxBlue - minBlue) * 8 + 1);
+  }
+
+  /**
+   * Cuts a box at the median of its longest side: the box keeps the lower part, the returned new box the upper.
+   * The keys are sorted along that side first, unless they already are.
+   */
+  private splitBox(box: number): number {
+    const lower = this.lower[box] ?? 0;
+    const upper = this.upper[box] ?? 0;
+    const side = this.longestSide(box);
+    if (this.sortedAlong[box] !== side) {
+      this.sort(box, lower, upper, side);
+      this.sortedAlong[box] = side;
+    }
+    const { counts, keys } = this;
+    const population = this.population[box] ?? 0;
+    const median = divideRounded(population, 2);
+    let splitPoint = lower;
+    let lowerPopulation = 0;
+    for (let index = lower; index <= upper; index += 1) {
+      const count = counts[keys[index] ?? 0] ?? 0;
+      lowerPopulation += count;
+      if (lowerPopulation >= median) {
+        splitPoint = index;
+        // Reached at the last key, the median leaves that key to the upper part: each part keeps one.
+        if (index === upper) {
+          splitPoint = upper - 1;
+          lowerPopulation -= count;
+        }
+        break;
+      }
+    }
+    const upperBox = this.boxCount++;
+    this.fit(upperBox, splitPoint + 1, upper, population - lowerPopulation);
+    this.sortedAlong[upperBox] = side;
+    this.fit(box, lower, splitPoint, lowerPopulation);
+    return upperBox;
+  }
+
+  /** The side with the largest range of values; red before green before blue on a tie. */
+  private longestSide(box: number): Side {
+    const at = box * 6;
+    const bounds = this.bounds;
+    const redLength = (bounds[at + 1] ?? 0) - (bounds[at] ?? 0);
+    const greenLength = (bounds[at + 3] ?? 0) - (bounds[at + 2] ?? 0);
+    const blueLength = (bounds[at + 5] ?? 0) - (bounds[at + 4] ?? 0);
+    if (redLength >= greenLength && redLength >= blueLength) return RED_SIDE;
+    if (greenLength >= redLength && greenLength >= blueLength) return GREEN_SIDE;
+    return BLUE_SIDE;
+  }
+
+  /**
+   * Sorts `keys[lower..upper]` by the side's channel, then the other two (red: green, blue; green: red, blue;
+   * blue: green, red). That order is the numeric order of the key with the side's field swapped into the red
+   * place. The keys are distinct 15-bit numbers, so marking each in a bit set and reading the set back in order
+   * sorts them without a comparison.
+   */
+  private sort(box: number, lower: number, upper: number, side: Side): void {
+    const { keys, bits, bounds } = this;
+    for (let index = lower; index <= upper; index += 1) {
+      const sortKey = swapInto(keys[index] ?? 0, side);
+      bits[sortKey >> 5] = (bits[sortKey >> 5] ?? 0) | (1 << (sortKey & 31));
+    }
+    // Only the words of the side's own range of values can hold a mark: 32 words per value.
+    const at = box * 6 + 2 * side;
+    const firstWord = (bounds[at] ?? 0) << 2;
+    const endWord = ((bounds[at + 1] ?? 0) + 8) << 2;
+    let out = lower;
+    for (let word = firstWord; word < endWord; word += 1) {
+      let marks = bits[word] ?? 0;
+      if (marks === 0) continue;
+      bits[word] = 0;
+      while (marks !== 0) {
+        const lowest = marks & -marks;
+        marks ^= lowest;
+        keys[out++] = swapInto((word << 5) | (31 - Math.clz32(lowest)), side);
+      }
     }
   }
 
-  get length(): number {
-    return this.order.size;
+  private add(box: number): void {
+    const { heap, volume } = this;
+    const boxVolume = volume[box] ?? 0;
+    let index = this.heapLength++;
+    while (index > 0) {
+      const parentIndex = (index - 1) >> 1;
+      const parent = heap[parentIndex] ?? 0;
+      // A new box passes a parent of equal volume.
+      if ((volume[parent] ?? 0) > boxVolume) break;
+      heap[index] = parent;
+      index = parentIndex;
+    }
+    heap[index] = box;
   }
 
-  get keys(): number[] {
-    return [...this.order];
+  /** The box of the largest volume, or -1 when there is none. */
+  private removeFirst(): number {
+    const { heap, volume } = this;
+    if (this.heapLength === 0) return -1;
+    const first = heap[0] ?? 0;
+    const length = --this.heapLength;
+    if (length === 0) return first;
+    const last = heap[length] ?? 0;
+    const lastVolume = volume[last] ?? 0;
+    let index = 0;
+    for (;;) {
+      const leftIndex = 2 * index + 1;
+      if (leftIndex >= length) break;
+      const rightIndex = leftIndex + 1;
+      let childIndex = leftIndex;
+      // The left child wins only when strictly larger than the right one.
+      if (rightIndex < length && !((volume[heap[leftIndex] ?? 0] ?? 0) > (volume[heap[rightIndex] ?? 0] ?? 0))) {
+        childIndex = rightIndex;
+      }
+      const child = heap[childIndex] ?? 0;
+      if (!((volume[child] ?? 0) > lastVolume)) break;
+      heap[index] = child;
+      index = childIndex;
+    }
+    heap[index] = last;
+    return first;
   }
 
-  countOf(color: number): number {
-    return this.get(color)?.value ?? 0;
-  }
-}
-
-enum _ColorComponent {
-  red,
-  green,
-  blue,
-}
-
-class _ColorVolumeBox {
-  private population = 0;
-  private minRed = 256;
-  private maxRed = -1;
-  private minGreen = 256;
-  private maxGreen = -1;
-  private minBlue = 256;
-  private maxBlue = -1;
-
-  constructor(
-    private readonly histogram: _ColorHistogram,
-    private readonly colors: number[],
-    private readonly lowerIndex: number,
-    private upperIndex: number,
-  ) {
-    this.fitMinimumBox();
+  /** The heap in storage order, then sorted by volume, largest first; equal volumes keep their order. */
+  private boxesByVolume(): number[] {
+    const boxes = Array.from(this.heap.subarray(0, this.heapLength));
+    const volume = this.volume;
+    for (let index = 1; index < boxes.length; index += 1) {
+      const box = boxes[index] ?? 0;
+      const boxVolume = volume[box] ?? 0;
+      let place = index;
+      while (place > 0 && (volume[boxes[place - 1] ?? 0] ?? 0) < boxVolume) {
+        boxes[place] = boxes[place - 1] ?? 0;
+        place -= 1;
+      }
+      boxes[place] = box;
+    }
+    return boxes;
   }
 
-  get colorCount(): number {
-    return this.upperIndex - this.lowerIndex + 1;
-  }
-
-  getVolume(): number {
-    return (this.maxRed - this.minRed + 1) * (this.maxGreen - this.minGreen + 1) * (this.maxBlue - this.minBlue + 1);
-  }
-
-  canSplit(): boolean {
-    return this.colorCount > 1;
-  }
-
-  /** Cuts this box at the median; returns the new upper box and keeps the lower part. */
-  splitBox(): _ColorVolumeBox {
-    const splitPoint = this.findSplitPoint();
-    const upper = new _ColorVolumeBox(this.histogram, this.colors, splitPoint + 1, this.upperIndex);
-    this.upperIndex = splitPoint;
-    this.fitMinimumBox();
-    return upper;
-  }
-
-  getAverageColor(): PaletteColor {
+  private averageColor(box: number): PaletteColor {
+    const { counts, keys } = this;
     let redSum = 0;
     let greenSum = 0;
     let blueSum = 0;
     let total = 0;
-    for (let index = this.lowerIndex; index <= this.upperIndex; index += 1) {
-      const color = this.colors[index] ?? 0;
-      const count = this.histogram.countOf(color);
+    const upper = this.upper[box] ?? 0;
+    for (let index = this.lower[box] ?? 0; index <= upper; index += 1) {
+      const key = keys[index] ?? 0;
+      const count = counts[key] ?? 0;
       total += count;
-      redSum += count * red(color);
-      greenSum += count * green(color);
-      blueSum += count * blue(color);
+      redSum += count * ((key >> 7) & 0xf8);
+      greenSum += count * ((key >> 2) & 0xf8);
+      blueSum += count * ((key << 3) & 0xf8);
     }
     const color = argb(
       0xff,
@@ -219,213 +490,26 @@ class _ColorVolumeBox {
     );
     return { color, population: total };
   }
-
-  private fitMinimumBox(): void {
-    let minRed = 256;
-    let maxRed = -1;
-    let minGreen = 256;
-    let maxGreen = -1;
-    let minBlue = 256;
-    let maxBlue = -1;
-    let population = 0;
-    for (let index = this.lowerIndex; index <= this.upperIndex; index += 1) {
-      const color = this.colors[index] ?? 0;
-      population += this.histogram.countOf(color);
-      const r = red(color);
-      const g = green(color);
-      const b = blue(color);
-      if (r < minRed) minRed = r;
-      if (r > maxRed) maxRed = r;
-      if (g < minGreen) minGreen = g;
-      if (g > maxGreen) maxGreen = g;
-      if (b < minBlue) minBlue = b;
-      if (b > maxBlue) maxBlue = b;
-    }
-    this.minRed = minRed;
-    this.maxRed = maxRed;
-    this.minGreen = minGreen;
-    this.maxGreen = maxGreen;
-    this.minBlue = minBlue;
-    this.maxBlue = maxBlue;
-    this.population = population;
-  }
-
-  private getLongestColorDimension(): _ColorComponent {
-    const redLength = this.maxRed - this.minRed;
-    const greenLength = this.maxGreen - this.minGreen;
-    const blueLength = this.maxBlue - this.minBlue;
-    if (redLength >= greenLength && redLength >= blueLength) return _ColorComponent.red;
-    if (greenLength >= redLength && greenLength >= blueLength) return _ColorComponent.green;
-    return _ColorComponent.blue;
-  }
-
-  private findSplitPoint(): number {
-    const dimension = this.getLongestColorDimension();
-    const sortKey = (color: number): number => {
-      switch (dimension) {
-        case _ColorComponent.red:
-          return (red(color) << 16) | (green(color) << 8) | blue(color);
-        case _ColorComponent.green:
-          return (green(color) << 16) | (red(color) << 8) | blue(color);
-        case _ColorComponent.blue:
-          return (blue(color) << 16) | (green(color) << 8) | red(color);
-      }
-    };
-    const run = this.colors.slice(this.lowerIndex, this.upperIndex + 1);
-    run.sort((a, b) => sortKey(a) - sortKey(b));
-    for (let offset = 0; offset < run.length; offset += 1) this.colors[this.lowerIndex + offset] = run[offset] ?? 0;
-
-    const median = divideRounded(this.population, 2);
-    let runningTotal = 0;
-    for (let offset = 0; offset < run.length; offset += 1) {
-      runningTotal += this.histogram.countOf(run[offset] ?? 0);
-      if (runningTotal >= median) return Math.min(this.upperIndex - 1, this.lowerIndex + offset);
-    }
-    return this.lowerIndex;
-  }
 }
 
-/** Binary max-heap on box volume; ties keep the order the exact sift rules give. */
-class _BoxQueue {
-  private readonly heap: _ColorVolumeBox[] = [];
-
-  get length(): number {
-    return this.heap.length;
-  }
-
-  add(box: _ColorVolumeBox): void {
-    const heap = this.heap;
-    let index = heap.length;
-    heap.push(box);
-    const volume = box.getVolume();
-    while (index > 0) {
-      const parentIndex = (index - 1) >> 1;
-      const parent = heap[parentIndex] as _ColorVolumeBox;
-      // A new box passes a parent of equal volume.
-      if (parent.getVolume() > volume) break;
-      heap[index] = parent;
-      index = parentIndex;
+function quantizeColors(image: EncodedImage, region: Rect, maxColors: number): PaletteColor[] {
+  const histogram = buildHistogram(image, region);
+  const length = removeIgnored(histogram);
+  const { counts, keys } = histogram;
+  if (length <= maxColors) {
+    const colors: PaletteColor[] = [];
+    for (let index = 0; index < length; index += 1) {
+      const key = keys[index] ?? 0;
+      colors.push({ color: colorOfKey(key), population: counts[key] ?? 0 });
     }
-    heap[index] = box;
+    return colors;
   }
-
-  removeFirst(): _ColorVolumeBox | undefined {
-    const heap = this.heap;
-    const first = heap[0];
-    const last = heap.pop();
-    if (first === undefined || last === undefined || heap.length === 0) return first;
-    const volume = last.getVolume();
-    let index = 0;
-    for (;;) {
-      const leftIndex = 2 * index + 1;
-      const rightIndex = leftIndex + 1;
-      const left = heap[leftIndex];
-      if (left === undefined) break;
-      const right = heap[rightIndex];
-      let childIndex = leftIndex;
-      let child = left;
-      // The left child wins only when strictly larger than the right one.
-      if (right !== undefined && !(left.getVolume() > right.getVolume())) {
-        childIndex = rightIndex;
-        child = right;
-      }
-      if (!(child.getVolume() > volume)) break;
-      heap[index] = child;
-      index = childIndex;
-    }
-    heap[index] = last;
-    return first;
-  }
-
-  /** Storage order, then a stable sort by volume, largest first. */
-  toList(): _ColorVolumeBox[] {
-    return [...this.heap].sort((a, b) => b.getVolume() - a.getVolume());
-  }
-}
-
-class _ColorCutQuantizer {
-  private result: Promise<PaletteColor[]> | undefined;
-
-  constructor(
-    private readonly encodedImage: EncodedImage,
-    private readonly maxColors: number,
-    private readonly region: Rect,
-    private readonly filters: readonly PaletteFilter[],
-  ) {}
-
-  get quantizedColors(): Promise<PaletteColor[]> {
-    return (this.result ??= new Promise((resolve) => resolve(this.quantizeColors())));
-  }
-
-  private quantizeColors(): PaletteColor[] {
-    const histogram = this.buildHistogram();
-    histogram.removeWhere((color) => shouldIgnoreColor(color, this.filters));
-
-    if (histogram.length <= this.maxColors) {
-      return histogram.keys.map((color) => ({ color, population: histogram.countOf(color) }));
-    }
-    return this.quantizePixels(histogram);
-  }
-
-  /**
-   * One pass over the region's pixels, read in place row by row; the histogram is looked up only when
-   * the colour changes from the previous counted pixel, so runs of one colour cost an increment each.
-   */
-  private buildHistogram(): _ColorHistogram {
-    const { byteData: bytes, width, height } = this.encodedImage;
-    const rowStart = Math.floor(this.region.top);
-    const rowEnd = Math.floor(this.region.bottom);
-    const colStart = Math.floor(this.region.left);
-    const colEnd = Math.floor(this.region.right);
-    const histogram = new _ColorHistogram();
-    let currentKey = -1;
-    let currentCount: _ColorCount | undefined;
-    for (let row = rowStart; row < rowEnd; row += 1) {
-      for (let column = colStart; column < colEnd; column += 1) {
-        const position = row * width * 4 + column * 4;
-        if (position < 0 || position + 3 >= bytes.length) {
-          throw new RangeError(`Pixel (${column}, ${row}) lies outside the ${width}×${height} image bytes.`);
-        }
-        // Transparent pixels are skipped; any other alpha counts in full.
-        if (bytes[position + 3] === 0) continue;
-        const key = argb(
-          0xff,
-          (bytes[position] ?? 0) & 0xf8,
-          (bytes[position + 1] ?? 0) & 0xf8,
-          (bytes[position + 2] ?? 0) & 0xf8,
-        );
-        if (key !== currentKey || currentCount === undefined) {
-          currentKey = key;
-          currentCount = histogram.get(key);
-          if (currentCount === undefined) {
-            currentCount = new _ColorCount();
-            histogram.set(key, currentCount);
-          }
-        }
-        currentCount.value += 1;
-      }
-    }
-    return histogram;
-  }
-
-  private quantizePixels(histogram: _ColorHistogram): PaletteColor[] {
-    const colors = histogram.keys;
-    const queue = new _BoxQueue();
-    queue.add(new _ColorVolumeBox(histogram, colors, 0, colors.length - 1));
-    while (queue.length < this.maxColors) {
-      const box = queue.removeFirst();
-      if (box === undefined || !box.canSplit()) break;
-      queue.add(box.splitBox());
-      queue.add(box);
-    }
-    return queue
-      .toList()
-      .map((box) => box.getAverageColor())
-      .filter((average) => !shouldIgnoreColor(average.color, this.filters));
-  }
+  return new MedianCut(counts, keys, maxColors)
+    .run(length)
+    .filter((average) => !shouldIgnoreColor(average.color, FILTERS));
 }
 
 /** The region's colours after the filter: as they are when there are at most 20, else the median cut's boxes. */
 export function quantize(image: EncodedImage, region: Rect): Promise<PaletteColor[]> {
-  return new _ColorCutQuantizer(image, MAX_COLORS, region, FILTERS).quantizedColors;
+  return new Promise((resolve) => resolve(quantizeColors(image, region, MAX_COLORS)));
 }
