@@ -9,6 +9,19 @@ async function quantized(pixels: readonly Pixel[], width?: number): Promise<Pale
   return (await PaletteGenerator.fromByteData(image, wholeOf(image))).paletteColors;
 }
 
+/** The same bytes in a larger buffer, `offset` bytes in. */
+function offsetCopy(bytes: Uint8Array, offset: number): Uint8Array {
+  const larger = new Uint8Array(bytes.length + offset);
+  larger.set(bytes, offset);
+  return larger.subarray(offset);
+}
+
+/** A clamped view of the same bytes in a larger buffer, `offset` bytes in. */
+function clampedOffsetCopy(bytes: Uint8Array, offset: number): Uint8ClampedArray {
+  const copy = offsetCopy(bytes, offset);
+  return new Uint8ClampedArray(copy.buffer, copy.byteOffset, copy.length);
+}
+
 const hex = (colors: readonly PaletteColor[]) =>
   colors.map(({ color, population }) => [color.toString(16), population] as const);
 
@@ -55,6 +68,29 @@ describe('histogram', () => {
     const image = imageOf(repeat(BLUE, 24), 12);
     const palette = await PaletteGenerator.fromByteData(image, region);
     expect(palette.paletteColors.reduce((sum, entry) => sum + entry.population, 0)).toBe(expected);
+  });
+
+  it.each([
+    ['a clamped array', (bytes: Uint8Array) => new Uint8ClampedArray(bytes)],
+    ['bytes that start off a word boundary', (bytes: Uint8Array) => offsetCopy(bytes, 1)],
+    ['a clamped array off a word boundary', (bytes: Uint8Array) => clampedOffsetCopy(bytes, 3)],
+  ])('reads the same colours from %s', async (_name, reshape) => {
+    // 30 colours (a median cut), some pixels transparent, the region short of the right and bottom edges.
+    const pixels: Pixel[] = [];
+    for (let index = 0; index < 96; index += 1) {
+      pixels.push([
+        40 + ((index * 37) % 180),
+        60 + ((index * 11) % 150),
+        30 + ((index * 53) % 200),
+        index % 7 ? 255 : 0,
+      ]);
+    }
+    const image = imageOf(pixels, 12);
+    const region = { left: 0, top: 0, right: 11, bottom: 7 };
+    const expected = (await PaletteGenerator.fromByteData(image, region)).paletteColors;
+    const reshaped = { ...image, byteData: reshape(image.byteData as Uint8Array) };
+    expect(expected.length).toBeGreaterThan(10);
+    expect((await PaletteGenerator.fromByteData(reshaped, region)).paletteColors).toEqual(expected);
   });
 
   it('fails with a range error when the region reaches beyond the bytes', async () => {

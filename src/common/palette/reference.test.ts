@@ -2,12 +2,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { photoLike, type PhotoLikeName } from '../../../test_support/photo_like';
 import { PaletteGenerator } from './generator';
-import type { PaletteColor, Rect } from './quantiser';
+import type { EncodedImage, PaletteColor, Rect } from './quantiser';
 
-// Expected palettes of simulator covers from the separate Python reference (scripts/make_palette_fixtures.mjs).
+// Expected palettes of simulator covers and of photo-like pictures from the separate Python reference
+// (scripts/make_palette_fixtures.mjs).
 interface PaletteFixture {
-  image: string;
+  /** A cover file, decoded with jpeg-js; or else a photo-like picture by name. */
+  image?: string;
+  picture?: PhotoLikeName;
   width: number;
   height: number;
   region: Rect;
@@ -26,11 +30,16 @@ const fixtures = readdirSync(folder)
   .filter((name) => name.endsWith('.json'))
   .map((name) => [name, JSON.parse(readFileSync(folder + name, 'utf8')) as PaletteFixture] as const);
 
+function pictureOf(fixture: PaletteFixture): EncodedImage {
+  if (fixture.picture !== undefined) return photoLike(fixture.picture);
+  const decoded = jpeg.decode(readFileSync(root + String(fixture.image)), { useTArray: true, formatAsRGBA: true });
+  return { byteData: decoded.data, width: decoded.width, height: decoded.height };
+}
+
 describe.each(fixtures)('palette of %s', (_name, fixture) => {
   it('matches the reference colour for colour and population for population', async () => {
-    const decoded = jpeg.decode(readFileSync(root + fixture.image), { useTArray: true, formatAsRGBA: true });
-    expect([decoded.width, decoded.height]).toEqual([fixture.width, fixture.height]);
-    const image = { byteData: decoded.data, width: decoded.width, height: decoded.height };
+    const image = pictureOf(fixture);
+    expect([image.width, image.height]).toEqual([fixture.width, fixture.height]);
     const palette = await PaletteGenerator.fromByteData(image, fixture.region);
 
     expect(palette.paletteColors).toEqual(fixture.expected.paletteColors);
