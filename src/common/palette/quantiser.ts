@@ -236,11 +236,19 @@ const RED_SIDE = 0;
 const GREEN_SIDE = 1;
 const BLUE_SIDE = 2;
 
-/** The key with the side's field and the red field changed places; doing it twice gives the key back. */
-function swapInto(key: number, side: Side): number {
-  if (side === GREEN_SIDE) return ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
-  if (side === BLUE_SIDE) return ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
-  return key;
+/** Swaps the side's field with the red field in `keys[lower..upper]`; doing it twice gives the keys back. */
+function swapFields(keys: Uint16Array, lower: number, upper: number, side: Side): void {
+  if (side === GREEN_SIDE) {
+    for (let index = lower; index <= upper; index += 1) {
+      const key = keys[index] ?? 0;
+      keys[index] = ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
+    }
+  } else if (side === BLUE_SIDE) {
+    for (let index = lower; index <= upper; index += 1) {
+      const key = keys[index] ?? 0;
+      keys[index] = ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
+    }
+  }
 }
 
 /**
@@ -386,8 +394,9 @@ class MedianCut {
    */
   private sort(box: number, lower: number, upper: number, side: Side): void {
     const { keys, bits, bounds } = this;
+    swapFields(keys, lower, upper, side);
     for (let index = lower; index <= upper; index += 1) {
-      const sortKey = swapInto(keys[index] ?? 0, side);
+      const sortKey = keys[index] ?? 0;
       bits[sortKey >> 5] = (bits[sortKey >> 5] ?? 0) | (1 << (sortKey & 31));
     }
     // Only the words of the side's own range of values can hold a mark: 32 words per value.
@@ -402,9 +411,10 @@ class MedianCut {
       while (marks !== 0) {
         const lowest = marks & -marks;
         marks ^= lowest;
-        keys[out++] = swapInto((word << 5) | (31 - Math.clz32(lowest)), side);
+        keys[out++] = (word << 5) | (31 - Math.clz32(lowest));
       }
     }
+    swapFields(keys, lower, upper, side);
   }
 
   private add(box: number): void {
