@@ -1,6 +1,9 @@
 // The platform services the app is written against. Each has a web implementation (platform/web) and, where tests
 // need one, an in-memory one (platform/memory). Durations and positions are milliseconds.
 
+import type { PaletteSwatches } from '../common/palette/generator';
+import type { Rect } from '../common/palette/quantiser';
+
 export type Unsubscribe = () => void;
 
 // ---- Preference store
@@ -270,6 +273,18 @@ export interface ImageDecoder {
   decode(bytes: Blob): Promise<DecodedImage>;
 }
 
+/** The swatches of a picture, or why it could not be decoded. */
+export type PaletteAnswer = { swatches: PaletteSwatches } | { undecodable: string };
+
+/** Decodes a picture and samples its theme swatches; the web does both away from the page's thread. */
+export interface PaletteService {
+  /**
+   * The swatches of `region`, given in the nominal `size` and scaled to the decoded width, of an encoded picture.
+   * Rejects when the picture cannot be sampled there (a region outside it).
+   */
+  swatches(picture: Blob, region: Rect, size: { width: number; height: number }): Promise<PaletteAnswer>;
+}
+
 // ---- Small services
 
 export interface Toast {
@@ -335,6 +350,7 @@ export interface Platform {
   files: FileAccess;
   imageCache: ImageCache;
   imageDecoder: ImageDecoder;
+  palette: PaletteService;
   toast: Toast;
   connectivity: Connectivity;
   urlLauncher: UrlLauncher;

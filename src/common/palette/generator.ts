@@ -20,6 +20,71 @@ export interface ImageProvider {
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
+/**
+ * Waits for a picture to load, at most `timeoutMs`. A load that fails or never answers ends in the time-out, as
+ * the caller only needs "no palette"; the message names the picture by its text form.
+ */
+export function loadWithinTimeout<T>(
+  picture: { toString(): string },
+  load: () => Promise<T>,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`Timeout occurred trying to load from ${picture.toString()}`));
+    }, timeoutMs);
+    let loading: Promise<T>;
+    try {
+      loading = load();
+    } catch {
+      return; // a throwing loader is a failed load too: the time-out ends it
+    }
+    loading.then(
+      (loaded) => {
+        clearTimeout(timer);
+        resolve(loaded);
+      },
+      () => undefined,
+    );
+  });
+}
+
+/** A region given in the nominal `size`, scaled to a decoded picture `width` pixels wide. */
+export function scaledRegion(region: Rect, size: { width: number; height: number }, width: number): Rect {
+  const scale = width / size.width;
+  return {
+    left: region.left * scale,
+    top: region.top * scale,
+    right: region.right * scale,
+    bottom: region.bottom * scale,
+  };
+}
+
+/** The swatches a theme is made of; a plain object, so it can be posted between threads. */
+export type PaletteSwatches = Pick<
+  PaletteGenerator,
+  | 'dominantColor'
+  | 'lightVibrantColor'
+  | 'vibrantColor'
+  | 'darkVibrantColor'
+  | 'lightMutedColor'
+  | 'mutedColor'
+  | 'darkMutedColor'
+>;
+
+/** A palette's swatches as plain data. */
+export function swatchesOf(palette: PaletteGenerator): PaletteSwatches {
+  return {
+    dominantColor: palette.dominantColor,
+    lightVibrantColor: palette.lightVibrantColor,
+    vibrantColor: palette.vibrantColor,
+    darkVibrantColor: palette.darkVibrantColor,
+    lightMutedColor: palette.lightMutedColor,
+    mutedColor: palette.mutedColor,
+    darkMutedColor: palette.darkMutedColor,
+  };
+}
+
 export class PaletteGenerator {
   readonly paletteColors: PaletteColor[];
   readonly dominantColor: PaletteColor | undefined;
@@ -80,32 +145,8 @@ export class PaletteGenerator {
     size: { width: number; height: number },
     timeoutMs = DEFAULT_TIMEOUT_MS,
   ): Promise<PaletteGenerator> {
-    const frame = await new Promise<DecodedFrame>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`Timeout occurred trying to load from ${provider.toString()}`));
-      }, timeoutMs);
-      let loading: Promise<DecodedFrame>;
-      try {
-        loading = provider.load(size);
-      } catch {
-        return; // a throwing loader is a failed load too: the time-out ends it
-      }
-      loading.then(
-        (loaded) => {
-          clearTimeout(timer);
-          resolve(loaded);
-        },
-        () => undefined,
-      );
-    });
-    const scale = frame.width / size.width;
-    const scaled: Rect = {
-      left: region.left * scale,
-      top: region.top * scale,
-      right: region.right * scale,
-      bottom: region.bottom * scale,
-    };
-    return PaletteGenerator.fromImage(frame, scaled);
+    const frame = await loadWithinTimeout(provider, () => provider.load(size), timeoutMs);
+    return PaletteGenerator.fromImage(frame, scaledRegion(region, size, frame.width));
   }
 
   private selectSwatches(): void {

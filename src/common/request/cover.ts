@@ -4,8 +4,9 @@
 import { useMusicController, type ColourSet } from '../../controllers/music_controller';
 import { platform } from '../../platform';
 import { problem } from '../answer';
-import { PaletteGenerator, type ImageProvider } from '../palette/generator';
+import type { PaletteSwatches } from '../palette/generator';
 import { currentSong, isCurrentSong } from './current_song';
+import { sampleSwatches, type CoverPicture } from './image_providers';
 import { sourceOf } from './sources';
 
 /** Colours used where the palette has no such swatch; the three vibrant ones have none and stay empty. */
@@ -17,7 +18,7 @@ export const COLOUR_FALLBACKS = {
 } as const;
 
 /** The palette's colours in the fixed key order, with the fallbacks where a swatch is missing. */
-export function colourSetOf(palette: PaletteGenerator): ColourSet {
+export function colourSetOf(palette: PaletteSwatches): ColourSet {
   return {
     dominantColor: palette.dominantColor?.color ?? COLOUR_FALLBACKS.dominantColor,
     lightVibrantColor: palette.lightVibrantColor?.color,
@@ -30,7 +31,7 @@ export function colourSetOf(palette: PaletteGenerator): ColourSet {
 }
 
 /** Replaces picColor in one step, so screens redraw once. */
-export function changePicColor(palette: PaletteGenerator): void {
+export function changePicColor(palette: PaletteSwatches): void {
   useMusicController().picColor = colourSetOf(palette);
 }
 
@@ -64,13 +65,9 @@ export async function getPicUrl(): Promise<void> {
 }
 
 /** The palette over the whole square, or undefined (logged) when it cannot be had. */
-async function samplePalette(provider: ImageProvider, size: number): Promise<PaletteGenerator | undefined> {
+async function samplePalette(picture: CoverPicture, size: number): Promise<PaletteSwatches | undefined> {
   try {
-    return await PaletteGenerator.fromImageProvider(
-      provider,
-      { left: 0, top: 0, right: size, bottom: size },
-      { width: size, height: size },
-    );
+    return await sampleSwatches(picture, { left: 0, top: 0, right: size, bottom: size }, { width: size, height: size });
   } catch (error) {
     debug('no palette:', problem(error));
     return undefined;

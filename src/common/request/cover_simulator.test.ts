@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../../simulator/catalogue';
 import { MEDIA_DIR } from '../../../simulator/media_files';
+import { encodeGreyPng } from '../../../simulator/png';
 import { useRelayTestStack } from '../../../test_support/relay_test_stack';
 import { PaletteGenerator } from '../palette/generator';
 import { colourSetOf, getPicUrl } from './cover';
@@ -190,6 +191,19 @@ describe('failures keep what was shown', () => {
 
     expect(music.picColor).toEqual(before.picColor);
     expect(relay.platform.log.lines.at(-1)).toMatch(/^\[cover\] no palette: Timeout occurred trying to load from /);
+  });
+
+  it('a local picture wider than tall keeps the colours and gives up at once, not after the time-out', async () => {
+    const before = await showFirst();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The square the palette samples reaches below the picture's two rows.
+    artworks.set(9, encodeGreyPng(4, 2, new Uint8Array([40, 80, 120, 160, 40, 80, 120, 160])));
+    const music = play({ source: 'local', id: 9, title: 'a', artist: 'b', album: 'c', path: '/music/b.mp3' });
+
+    await getPicUrl();
+
+    expect(music.picColor).toEqual(before.picColor);
+    expect(relay.platform.log.lines.at(-1)).toBe('[cover] no palette: Pixel (0, 2) lies outside the 4×2 image bytes.');
   });
 
   it('a local song without artwork keeps the previous cover and colours', async () => {

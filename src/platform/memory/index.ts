@@ -7,6 +7,7 @@ import {
 } from '../placeholders';
 import { MemoryHttp } from './http';
 import { createMemoryImageDecoder } from './image_decoder';
+import { createInProcessPalette } from '../in_process_palette';
 import { createMemoryAudioPlayer, type MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio_player';
 import {
   createMemoryAudioSession,
@@ -55,7 +56,7 @@ export interface MemoryPlatformOptions {
   /** The answer table of every HTTP client; a new, empty one by default. */
   network?: MemoryHttp;
   /** Services the memory platform only stubs, replaced by a test that needs them. */
-  overrides?: Partial<Pick<Platform, 'mediaLibrary' | 'tagger' | 'files' | 'imageCache' | 'imageDecoder'>>;
+  overrides?: Partial<Pick<Platform, 'mediaLibrary' | 'tagger' | 'files' | 'imageCache' | 'imageDecoder' | 'palette'>>;
 }
 
 /** The platform of tests: everything in memory, each service recording what it was asked. */
@@ -119,6 +120,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     imageCache: unavailableImageCache(),
     // Real JPEG and PNG decoding, so colour tests work on actual pictures.
     imageDecoder: createMemoryImageDecoder(),
+    // Sampled in the test's own thread, with whichever decoder the platform has at the time.
+    palette: createInProcessPalette(() => platform.imageDecoder),
     toast: createMemoryToast(),
     connectivity: createMemoryConnectivity(options.online),
     urlLauncher: createMemoryUrlLauncher(),

@@ -114,13 +114,30 @@ async function decodeWithCanvas(bytes: Blob): Promise<DecodedImage> {
   }
 }
 
-function canvasContext(width: number, height: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: true, colorSpace: 'srgb' };
+/** The part of a 2D canvas the decoder uses; the same on an OffscreenCanvas and on a page's canvas. */
+interface PixelCanvas {
+  drawImage(image: ImageBitmap, x: number, y: number): void;
+  getImageData(x: number, y: number, width: number, height: number): ImageData;
+}
+
+/** What a page's document offers for a canvas; a worker has no document and uses OffscreenCanvas only. */
+interface CanvasDocument {
+  createElement(name: 'canvas'): {
+    width: number;
+    height: number;
+    getContext(kind: '2d', settings: object): PixelCanvas | null;
+  };
+}
+
+function canvasContext(width: number, height: number): PixelCanvas {
+  const settings = { willReadFrequently: true, colorSpace: 'srgb' } as const;
   if (typeof OffscreenCanvas === 'function') {
     const context = new OffscreenCanvas(width, height).getContext('2d', settings);
     if (context !== null) return context;
   }
-  const canvas = document.createElement('canvas');
+  const page = Reflect.get(globalThis, 'document') as CanvasDocument | undefined;
+  if (page === undefined) throw new Error('[image] no canvas to read pixels from here');
+  const canvas = page.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d', settings);

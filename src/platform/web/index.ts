@@ -10,6 +10,7 @@ import { createWebAudioSession } from './audio_session';
 import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
 import { createWebImageDecoder } from './image_decoder';
 import { createWebMediaSession } from './media_session';
+import { createWebPalette } from './palette';
 import { openWebPreferences } from './preferences';
 import { createWebSecureStorage } from './secure_storage';
 import { createWebTagger } from './tagger';
@@ -59,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const mediaAddress = new WebMediaAddress(relay);
   const mediaLibrary = unavailableMediaLibrary();
   const audioSession = createWebAudioSession();
+  const imageDecoder = createWebImageDecoder();
 
   const closeRequest = createWebCloseRequest({
     stopPlayback() {
@@ -88,7 +90,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     tagger: createWebTagger(),
     files: unavailableFiles(),
     imageCache: unavailableImageCache(),
-    imageDecoder: createWebImageDecoder(),
+    imageDecoder,
+    // The worker starts with the first cover, not with the app.
+    palette: createWebPalette({ decoder: imageDecoder, log }),
     toast: createWebToast(),
     connectivity: createWebConnectivity(),
     urlLauncher: createWebUrlLauncher(log),

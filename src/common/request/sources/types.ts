@@ -3,9 +3,9 @@
 
 import type { HttpClient } from '../../../platform/types';
 import type { LyricLine } from '../../lyric_parser';
-import type { ImageProvider } from '../../palette/generator';
 import type { PageRequest, SearchHit, SearchSource } from '../../search';
 import type { Track } from '../../track';
+import type { CoverPicture } from '../image_providers';
 
 export type SourceCode = 'wy' | 'QQ' | 'kg' | 'kw' | 'local';
 
@@ -16,7 +16,7 @@ export interface CoverSource {
   /** What `picUrl` becomes: an image address, or a local picture's bytes one per character. */
   picUrl: string;
   /** The picture the colours are sampled from; may reject. */
-  image: () => Promise<ImageProvider>;
+  image: () => Promise<CoverPicture>;
   /** The square the palette samples. */
   size: number;
 }
