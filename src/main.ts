@@ -5,6 +5,7 @@ import App from './App.vue';
 import { createAppRouter, openRoute } from './routers/routers';
 import { loadConfig } from './config';
 import { installPlatform, platform } from './platform';
+import { createInProcessPalette } from './platform/in_process_palette';
 import { createWebPlatform } from './platform/web';
 import { WebAudioPlayer } from './platform/web/audio_player';
 import { main } from './startup';
@@ -25,6 +26,8 @@ async function boot(): Promise<void> {
         music: useMusicController(),
         settings: useSettingController(),
         platform: platform(),
+        // The palette's sampling on the page's own thread, beside the platform's worker, for the browser tests.
+        inPagePalette: createInProcessPalette(() => platform().imageDecoder),
         playback: { changeMusic, swichNext, swichPrev },
         routes: { openRoute },
       },
