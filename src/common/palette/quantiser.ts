@@ -230,6 +230,11 @@ function removeIgnored(histogram: Histogram): number {
   return kept;
 }
 
+/** The place of the lowest set bit of a non-zero number. */
+function lowestBit(bits: number): number {
+  return 31 - Math.clz32(bits & -bits);
+}
+
 /** The channel a box is cut along: 0 red, 1 green, 2 blue; also the place of its pair of bounds. */
 type Side = 0 | 1 | 2;
 const RED_SIDE = 0;
@@ -303,27 +308,27 @@ class MedianCut {
     return this.boxesByVolume().map((box) => this.averageColor(box));
   }
 
-  /** Makes a box of `keys[lower..upper]` and their population, with the keys' bounds. */
+  /**
+   * Makes a box of `keys[lower..upper]` and their population, with the keys' bounds. Each channel's values are
+   * gathered as bits of a 32-bit set, so the lowest and highest set bits are the bounds, without a comparison.
+   */
   private fit(box: number, lower: number, upper: number, population: number): void {
     const keys = this.keys;
-    let minRed = 31;
-    let maxRed = 0;
-    let minGreen = 31;
-    let maxGreen = 0;
-    let minBlue = 31;
-    let maxBlue = 0;
+    let reds = 0;
+    let greens = 0;
+    let blues = 0;
     for (let index = lower; index <= upper; index += 1) {
       const key = keys[index] ?? 0;
-      const r = key >> 10;
-      const g = (key >> 5) & 31;
-      const b = key & 31;
-      if (r < minRed) minRed = r;
-      if (r > maxRed) maxRed = r;
-      if (g < minGreen) minGreen = g;
-      if (g > maxGreen) maxGreen = g;
-      if (b < minBlue) minBlue = b;
-      if (b > maxBlue) maxBlue = b;
+      reds |= 1 << (key >> 10);
+      greens |= 1 << ((key >> 5) & 31);
+      blues |= 1 << (key & 31);
     }
+    const minRed = lowestBit(reds);
+    const maxRed = 31 - Math.clz32(reds);
+    const minGreen = lowestBit(greens);
+    const maxGreen = 31 - Math.clz32(greens);
+    const minBlue = lowestBit(blues);
+    const maxBlue = 31 - Math.clz32(blues);
     const at = box * 6;
     this.lower[box] = lower;
     this.upper[box] = upper;
