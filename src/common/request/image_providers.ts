@@ -1,5 +1,6 @@
 // Image sources the palette can sample: a network address (through the relay, so the pixels are readable), bytes in
-// memory, and a file of the media library. Each decodes the whole picture; the palette scales its region to it.
+// memory, and a file of the media library. Each hands out its encoded bytes for the platform to decode and sample
+// (on the web in a worker), or decodes them in the calling thread; the palette scales its region to the decoded width.
 
 import { platform } from '../../platform';
 import type { DecodedImage, PaletteAnswer, RequestHeaders } from '../../platform/types';
