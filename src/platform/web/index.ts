@@ -18,6 +18,7 @@ import {
   createWebConnectivity,
   createWebDebugLog,
   createWebDisplayModes,
+  createWebLifecycle,
   createWebPermissions,
   createWebSystemUi,
   createWebToast,
@@ -96,6 +97,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     displayModes: createWebDisplayModes(),
     permissions: createWebPermissions(),
     systemUi: createWebSystemUi(log),
+    lifecycle: createWebLifecycle(log),
     log,
     now: () => Date.now(),
   };
