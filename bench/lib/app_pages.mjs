@@ -1,11 +1,16 @@
 // What the browser benchmarks of the built app share: a phone page with a saved queue, the queue itself, medians.
-const { baseSongs, poolSongs } = await import('../../dist-server/simulator/catalogue.js');
+const { baseSongs, FAILURES, poolSongs } = await import('../../dist-server/simulator/catalogue.js');
 
 export const PHONE = { width: 390, height: 844 };
 
-/** `length` saved NetEase entries in the form a played search hit is saved in, cycling through the catalogue. */
+const UNPLAYABLE = new Set([FAILURES.nullUrlNeteaseSongId, FAILURES.stream404.wy].map(String));
+
+/**
+ * `length` saved NetEase entries in the form a played search hit is saved in, cycling through the catalogue's
+ * playable songs.
+ */
 export function savedQueue(length) {
-  const songs = [...baseSongs('wy'), ...poolSongs('wy')];
+  const songs = [...baseSongs('wy'), ...poolSongs('wy')].filter((song) => !UNPLAYABLE.has(song.id));
   return Array.from({ length }, (_, i) => {
     const song = songs[i % songs.length];
     return JSON.stringify({
