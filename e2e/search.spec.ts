@@ -286,6 +286,32 @@ describe('search page', () => {
     await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(name);
   });
 
+  it('keeps a burst of tapped results across a reload while the last one is still starting', async () => {
+    const queue = baseSongs('wy').slice(0, 3).map(neteaseTrackText);
+    const page = await openSearch({ queue, index: 1 });
+    await submit(page, '周');
+    const inMemory = `(() => { const m = window.__ccmusic.music;
+      return { queue: m.audioList.map((t) => JSON.stringify(t)), index: m.currentIndex }; })()`;
+    const stored = () =>
+      page.evaluate(
+        () => (JSON.parse(localStorage.getItem('ccmusic.currentAudioList') ?? '{}') as { value?: [] }).value,
+      );
+    await rows(page, 'QQ').nth(0).click();
+    await rows(page, 'QQ').nth(3).click();
+    const twoAdded = (await page.evaluate(inMemory)) as { queue: string[] };
+    await expect.poll(stored).toEqual(twoAdded.queue);
+    // The last song's stream never answers: what its tap changed is held in memory until the page is left.
+    await page.route(/media%2Fstream/, () => undefined);
+    await rows(page, 'QQ').nth(1).click();
+    const held = (await page.evaluate(inMemory)) as { queue: string[]; index: number };
+    expect(held.queue).toHaveLength(6);
+    expect(await stored()).toEqual(twoAdded.queue);
+
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
+    expect(await page.evaluate(inMemory)).toEqual(held);
+  });
+
   it('a tapped result that cannot play shows the toast, and the song that played goes on', async () => {
     const queue = baseSongs('wy').slice(0, 3).map(neteaseTrackText);
     const page = await openSearch({ queue, index: 1 });

@@ -6,6 +6,7 @@ import type { MemoryPlatform } from './platform/memory';
 import { settle, startMemoryApp } from '../test_support/test_app';
 import type { PreferenceKey, PreferenceSchema } from './platform/types';
 import { PREFERENCE_TYPES } from './platform/types';
+import { switchSong } from './common/request/playback';
 import { main, type StartupOptions } from './startup';
 
 function song(id: string): Track {
@@ -243,6 +244,29 @@ describe('start-up', () => {
     expect(music.audioList).toEqual([]);
     expect(started).toEqual([]);
     expect(shownAfter).toEqual([]);
+  });
+
+  it('restores, after a burst of songs played next to the current one, the queue and position held in memory', async () => {
+    const first = startMemoryApp();
+    const music = useMusicController();
+    music.playAll(Array.from({ length: 10_000 }, (_, i) => song(String(i))));
+    music.changeIndex(5);
+    for (const id of ['a', 'b', 'c']) {
+      switchSong((m) => m.audioListAdd(song(id)), {
+        restorePosition: false,
+        refill: false,
+        onFailure: { kind: 'return' },
+      });
+    }
+    music.audioListAdd(song('d'));
+    await settle();
+    const inMemory = music.audioList.map((track) => trackToJson(track));
+    expect(first.preferences.writes.filter(({ key }) => key === 'currentAudioList')).toHaveLength(1);
+
+    const restarted = await start(Object.fromEntries(first.preferences.raw) as Seed);
+    expect(restarted.music.audioList.map((track) => trackToJson(track))).toEqual(inMemory);
+    expect(restarted.music.audioList.slice(5, 11).map((track) => track.id)).toEqual(['5', 'a', 'b', 'c', 'd', '6']);
+    expect(restarted.music.currentIndex).toBe(9);
   });
 
   it('keeps a volume change across a restart but loses a tone change the settings page did not write', async () => {

@@ -6,13 +6,20 @@ export type TrackValue = string | number | null;
 /** Insertion order is the key order of the JSON form. */
 export type Track = Record<string, TrackValue>;
 
+// A frozen record cannot change, so its text is made once: queue identity checks and saving read it again and again.
+const frozenTexts = new WeakMap<Track, string>();
+
 /**
  * The compact JSON text of a Track: keys in the record's order, no white space, non-ASCII characters as they are.
  * An absent value (null, or undefined left by a caller building the record) is written as null, so the key stays.
  */
 export function trackToJson(track: Track): string {
+  const known = frozenTexts.get(track);
+  if (known !== undefined) return known;
   const members = Object.entries(track).map(([key, value]) => `${JSON.stringify(key)}:${valueToJson(value)}`);
-  return `{${members.join(',')}}`;
+  const text = `{${members.join(',')}}`;
+  if (Object.isFrozen(track)) frozenTexts.set(track, text);
+  return text;
 }
 
 function valueToJson(value: TrackValue | undefined): string {

@@ -199,6 +199,54 @@ describe('music controller', () => {
     });
   });
 
+  describe('saving the queue', () => {
+    it('makes one write of the last queue for a burst of changes, in the place of its first change', async () => {
+      const writes = await writesAfter(() => {
+        music.playAll(queueOf(3));
+        music.changeIndex(1);
+        music.audioListAdd(song('a'));
+        music.audioListAdd(song('b'));
+      });
+      expect(writes).toEqual([
+        { key: 'currentAudioList', value: ['0', '1', 'a', 'b', '2'].map((id) => trackToJson(song(id))) },
+        { key: 'currentIndex', value: 1 },
+        { key: 'currentIndex', value: 2 },
+        { key: 'currentIndex', value: 3 },
+      ]);
+    });
+
+    it('holds the writes back until every hold has ended; leaving the app writes them at once', async () => {
+      const first = music.holdSaving();
+      const second = music.holdSaving();
+      music.audioListAdd(song('a'));
+      await settle();
+      first();
+      first();
+      await settle();
+      expect(app.preferences.writes).toEqual([]);
+      app.lifecycle.leave();
+      expect(app.preferences.read('currentAudioList')).toEqual([trackToJson(song('a'))]);
+      second();
+      music.next();
+      await settle();
+      expect(app.preferences.writes.map(({ key }) => key)).toEqual([
+        'currentAudioList',
+        'currentIndex',
+        'currentIndex',
+      ]);
+    });
+
+    it('keeps frozen copies: a record the caller goes on changing leaves the queue and its saved form as they were', async () => {
+      const mine = song('mine');
+      music.playAll([mine]);
+      mine['title'] = '改过';
+      await settle();
+      expect(Object.isFrozen(music.audioList)).toBe(true);
+      expect(music.audioList[0]?.['title']).toBe('歌曲mine');
+      expect(app.preferences.read('currentAudioList')).toEqual([trackToJson(song('mine'))]);
+    });
+  });
+
   describe('updateSearchHistory', () => {
     it.each<[string, string[], string, string[]]>([
       ['moves a known word to the front', ['B', 'A', 'C'], 'A', ['A', 'B', 'C']],

@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia';
-import { markRaw, ref, shallowRef } from 'vue';
+import { markRaw, ref, shallowRef, toRaw } from 'vue';
 import { config } from '../config';
 import { durationToText } from '../common/duration';
 import { trackToJson, type Track } from '../common/track';
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
-import { persist } from './persist';
+import { PreferenceWriter } from './persist';
 import type { LyricLine } from '../common/lyric_parser';
 import type { SearchSource } from '../common/search';
 
@@ -32,11 +32,14 @@ export const useMusicController = defineStore('music', () => {
   const prefs = markRaw(platform().openPreferences());
   // Opening can fail (no storage); writes then only log, so nobody may be left with an unhandled rejection.
   prefs.catch(() => undefined);
+  const writer = markRaw(new PreferenceWriter(prefs));
   const tagger = markRaw(platform().tagger);
   const cookie = ref('');
   // Chosen on the search page; never persisted, every run starts with "QQ".
   const source = ref<SearchSource>('QQ');
-  const audioList = ref<Track[]>([]);
+  // Frozen lists of frozen records, replaced on every change: Vue never wraps 10,000 tracks in proxies, and each
+  // track's JSON text is made once.
+  const audioList = shallowRef<readonly Track[]>(Object.freeze([]));
   const picUrl = ref(config().defaultCover);
   const picColor = ref<ColourSet>({});
   const chartInfo = ref<Record<string, string>>({});
@@ -54,15 +57,23 @@ export const useMusicController = defineStore('music', () => {
   const searchHistory = ref<string[]>([]);
 
   function saveQueue(): void {
-    persist(
-      prefs,
-      'currentAudioList',
-      audioList.value.map((track) => trackToJson(track)),
-    );
+    writer.writeLatest('currentAudioList', () => audioList.value.map((track) => trackToJson(track)));
   }
 
   function saveIndex(): void {
-    persist(prefs, 'currentIndex', currentIndex.value);
+    writer.write('currentIndex', currentIndex.value);
+  }
+
+  function setQueue(tracks: readonly Track[]): void {
+    // A caller's own record is copied, not frozen under it; records already in the queue are taken as they are.
+    audioList.value = Object.freeze(
+      tracks.map((track) => (Object.isFrozen(track) ? track : Object.freeze({ ...toRaw(track) }))),
+    );
+  }
+
+  /** What is saved waits until the returned function is called: a song change asks for its stream first. */
+  function holdSaving(): () => void {
+    return writer.hold();
   }
 
   function getCookie(text: string): void {
@@ -98,24 +109,26 @@ export const useMusicController = defineStore('music', () => {
     const length = audioList.value.length;
     // A position past the end (a restored FM position) would leave the new track out of reach of the index.
     if (length > 0) currentIndex.value = Math.min(Math.max(currentIndex.value + 1, 0), length);
-    audioList.value.splice(currentIndex.value, 0, track);
+    const tracks = [...audioList.value];
+    tracks.splice(currentIndex.value, 0, track);
+    setQueue(tracks);
     saveQueue();
     saveIndex();
   }
 
   function audioListAddAll(tracks: readonly Track[]): void {
-    audioList.value.push(...tracks);
+    setQueue([...audioList.value, ...tracks]);
   }
 
   function playAll(tracks: readonly Track[]): void {
     isFM.value = false;
-    audioList.value = [...tracks];
+    setQueue(tracks);
     saveQueue();
   }
 
   /** FM batches are not saved: a restart comes back to the last list played with `playAll`. */
   function playFMAll(tracks: readonly Track[]): void {
-    audioList.value = [...tracks];
+    setQueue(tracks);
   }
 
   function changeIsFM(): void {
@@ -128,12 +141,12 @@ export const useMusicController = defineStore('music', () => {
     words.splice(SEARCH_HISTORY_LIMIT - 1);
     words.unshift(word);
     searchHistory.value = words;
-    persist(prefs, 'searchHistory', [...words]);
+    writer.write('searchHistory', [...words]);
   }
 
   function deleteSearchHistory(): void {
     searchHistory.value = [];
-    persist(prefs, 'searchHistory', []);
+    writer.write('searchHistory', []);
   }
 
   function updateCollectList(list: readonly string[]): void {
@@ -171,13 +184,13 @@ export const useMusicController = defineStore('music', () => {
   /** `value` in milliseconds; stored in the duration text form. */
   function updateDuration(value: number): void {
     duration.value = value;
-    persist(prefs, 'duration', durationToText(value));
+    writer.write('duration', durationToText(value));
   }
 
   /** `value` in milliseconds; stored in the duration text form. */
   function updateCurrentDuration(value: number): void {
     currentDuration.value = value;
-    persist(prefs, 'currentDuration', durationToText(value));
+    writer.write('currentDuration', durationToText(value));
   }
 
   return {
@@ -205,6 +218,7 @@ export const useMusicController = defineStore('music', () => {
     getCookie,
     changeSource,
     changeIndex,
+    holdSaving,
     next,
     prev,
     audioListAdd,

@@ -1,6 +1,10 @@
 import { platform } from '../platform';
 import type { PreferenceKey, PreferenceSchema, PreferenceStore } from '../platform/types';
 
+function logFailure(key: PreferenceKey, error: unknown): void {
+  platform().log.debug(`[prefs] writing "${key}" failed:`, error instanceof Error ? error.message : error);
+}
+
 /**
  * Starts one preference write once the store is open. Nobody waits for it: a failure only leaves a debug line,
  * and the value stays in memory for the rest of the run. Writes started in call order reach the store in that
@@ -11,10 +15,95 @@ export function persist<K extends PreferenceKey>(
   key: K,
   value: PreferenceSchema[K],
 ): void {
-  const { log } = platform();
-  prefs
-    .then((store) => store.set(key, value))
-    .catch((error: unknown) => {
-      log.debug(`[prefs] writing "${key}" failed:`, error instanceof Error ? error.message : error);
+  prefs.then((store) => store.set(key, value)).catch((error: unknown) => logFailure(key, error));
+}
+
+interface PendingWrite {
+  key: PreferenceKey;
+  value: () => PreferenceSchema[PreferenceKey];
+}
+
+/**
+ * The writes of one store handle, gathered into batches that reach the store at the app's next idle moment, in the
+ * order they were asked for. A song change holds the batch back until its stream has been asked for, so what the
+ * change saves never stands in front of the song. Leaving the app writes the batch at once, held or not.
+ */
+export class PreferenceWriter {
+  private readonly prefs: Promise<PreferenceStore>;
+  private opened: PreferenceStore | undefined;
+  private pending: PendingWrite[] = [];
+  /** Keys whose pending write reads the value when the batch is written. */
+  private readonly latest = new Set<PreferenceKey>();
+  private holds = 0;
+  private scheduled = false;
+
+  constructor(prefs: Promise<PreferenceStore>) {
+    this.prefs = prefs;
+    prefs.then(
+      (store) => (this.opened = store),
+      () => undefined,
+    );
+    platform().lifecycle.onLeave(() => this.flush());
+  }
+
+  /** Writes `value` with the next batch. */
+  write<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): void {
+    this.pending.push({ key, value: () => value });
+    this.schedule();
+  }
+
+  /**
+   * Writes the value `read` gives when the batch is written: a burst of changes to a large value (the queue) makes
+   * one write of its last state, in the place of the burst's first change.
+   */
+  writeLatest<K extends PreferenceKey>(key: K, read: () => PreferenceSchema[K]): void {
+    if (this.latest.has(key)) return;
+    this.latest.add(key);
+    this.pending.push({ key, value: read });
+    this.schedule();
+  }
+
+  /** Keeps the batch back until the returned function is called; calling it again does nothing. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      this.schedule();
+    };
+  }
+
+  /** Hands every pending write to the store now; the values are read now, even before the store has opened. */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.pending.map(({ key, value }) => ({ key, value: value() }));
+    this.pending = [];
+    this.latest.clear();
+    if (batch.length === 0) return;
+    const writeAll = (store: PreferenceStore) => {
+      for (const { key, value } of batch) {
+        // A store that throws instead of rejecting must not stop the writes after it.
+        try {
+          store.set(key, value).catch((error: unknown) => logFailure(key, error));
+        } catch (error) {
+          logFailure(key, error);
+        }
+      }
+    };
+    // Once open, the store takes the batch at once: a page being left may not get another turn.
+    if (this.opened) writeAll(this.opened);
+    else this.prefs.then(writeAll, (error: unknown) => batch.forEach(({ key }) => logFailure(key, error)));
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.holds > 0 || this.pending.length === 0) return;
+    this.scheduled = true;
+    platform().lifecycle.whenIdle(() => {
+      this.scheduled = false;
+      // A hold taken since then schedules the batch again when it ends.
+      if (this.holds === 0) this.flush();
     });
+  }
 }

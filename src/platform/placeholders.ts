@@ -56,6 +56,7 @@ export function silentAudioPlayer(): AudioPlayer {
     setUrl: notYet('audio player'),
     setFilePath: notYet('audio player'),
     play: done,
+    whenPlaying: done,
     pause: done,
     stop: done,
     seek: done,

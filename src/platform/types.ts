@@ -148,6 +148,11 @@ export interface AudioPlayer {
   setFilePath(path: string): Promise<number | undefined>;
   /** Starts playback; stays pending until playback pauses or stops. */
   play(): Promise<void>;
+  /**
+   * Resolves once the current source is heard, or as soon as it will not be: playback not asked for, paused,
+   * stopped or failed. Never rejects.
+   */
+  whenPlaying(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(position: number): Promise<void>;
@@ -296,6 +301,14 @@ export interface Connectivity {
   onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
+/** When work that can wait may run, and when the app is about to be left. */
+export interface AppLifecycle {
+  /** Runs `task` at the next moment nothing more urgent waits (an idle stretch of the page). */
+  whenIdle(task: () => void): void;
+  /** The app is hidden or left: the last sure moment to store what is only in memory. */
+  onLeave(listener: () => void): Unsubscribe;
+}
+
 export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
@@ -358,6 +371,7 @@ export interface Platform {
   displayModes: DisplayModes;
   permissions: Permissions;
   systemUi: SystemUi;
+  lifecycle: AppLifecycle;
   log: DebugLog;
   /** Current time in milliseconds since 1970-01-01 UTC. */
   now(): number;

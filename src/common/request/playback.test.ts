@@ -397,6 +397,81 @@ describe('stream resolution', () => {
   });
 });
 
+describe('the song start comes first', () => {
+  /** Keeps every song from being heard until the returned function is called. */
+  function holdHearing(): () => void {
+    const waiting: (() => void)[] = [];
+    player.whenPlaying = () => new Promise<void>((resolve) => waiting.push(resolve));
+    return () => waiting.splice(0).forEach((resolve) => resolve());
+  }
+
+  // Addresses are made in the test: the endpoints need the settings installed before each test.
+  it.each<{ name: string; tracks: Track[]; asked: () => string[]; after: () => string[] }>([
+    {
+      name: 'a known stream address: the player gets it',
+      tracks: [qq('0'), qq('1')],
+      asked: () => [],
+      after: () => ['https://qq.test/1.jpg', 'https://qq.test/1.lrc'],
+    },
+    {
+      name: 'NetEase: its address request goes out',
+      tracks: [wy(0), wy(1)],
+      asked: () => [neteaseSongUrl(1).url],
+      after: () => [songDetail(1).url, neteaseLyric(1).url],
+    },
+  ])('$name before anything else; the cover, lyric and saving follow once it is heard', async (entry) => {
+    app.network.answer(neteaseSongUrl(1).url, proxyAnswer(1, wyStream(1)));
+    queue(entry.tracks, 0);
+    await settle();
+    app.preferences.writes.length = 0;
+    const heard = holdHearing();
+    await run(swichNext);
+    expect(player.calls[0]).toEqual([
+      'setUrl',
+      entry.tracks[1]!['source'] === 'wy' ? wyStream(1) : 'https://qq.test/1.mp3',
+    ]);
+    expect([...app.network.urls()]).toEqual(entry.asked());
+    expect(app.preferences.writes).toEqual([]);
+
+    heard();
+    await settle();
+    expect([...app.network.urls()].sort()).toEqual([...entry.asked(), ...entry.after()].sort());
+    expect(app.preferences.writes).toEqual([{ key: 'currentIndex', value: 1 }]);
+  });
+
+  it('a song that cannot play still saves the change, and shows its cover and lyric when it stays current', async () => {
+    queue([qq('0'), qq('1', null)], 0);
+    await settle();
+    holdHearing();
+    await run(swichNext);
+    expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
+    expect(app.preferences.read('currentIndex')).toBe(1);
+    expect([...app.network.urls()].sort()).toEqual(['https://qq.test/1.jpg', 'https://qq.test/1.lrc']);
+  });
+
+  it('a switch overtaken before its song is heard asks for no cover or lyric of its own', async () => {
+    queue([qq('0'), qq('1'), qq('2')], 0);
+    await settle();
+    const heard = holdHearing();
+    await run(swichNext);
+    await run(swichNext);
+    heard();
+    await settle();
+    expect([...app.network.urls()].sort()).toEqual(['https://qq.test/2.jpg', 'https://qq.test/2.lrc']);
+    expect(app.preferences.read('currentIndex')).toBe(2);
+  });
+
+  it('leaving the app while the song starts writes what the switch changed at once', async () => {
+    queue([qq('0'), qq('1')], 0);
+    await settle();
+    holdHearing();
+    await run(swichNext);
+    expect(app.preferences.read('currentIndex')).toBe(0);
+    app.lifecycle.leave();
+    expect(app.preferences.read('currentIndex')).toBe(1);
+  });
+});
+
 describe('a song that cannot play', () => {
   interface Case {
     name: string;

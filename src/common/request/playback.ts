@@ -1,6 +1,7 @@
 // Song switching and stream resolution: the one song-change chain. Every switch moves the queue position first, then
-// starts the cover, stream, lyric and (for changeMusic and swichNext) FM operations side by side; none waits for or
-// cancels another, and each holds the song it started for (current_song.ts), so only the last switch is applied.
+// starts the stream; the cover, lyric and (for changeMusic and swichNext) FM operations and the saving of what the
+// switch changed follow once the song is heard, or as soon as it will not be. None waits for or cancels another, and
+// each holds the song it started for (current_song.ts), so only the last switch is applied.
 //
 // A song that cannot play never shows as playing: the toast says so, and the song that was heard before comes back
 // (a tapped song), the next playable one follows (a song that ended), or the song stays current and paused.
@@ -85,23 +86,41 @@ function snapshot(music: MusicController): Before {
 
 /**
  * The one way the current song changes: notes what is heard and shown, moves the queue position with `move`, then
- * starts the new song's cover, stream, lyric and, where asked, the FM refill.
+ * starts the new song's operations. What `move` saves is held back until the song is heard.
  */
 export function switchSong(move: (music: MusicController) => void, change: SongChange): void {
   const music = useMusicController();
   const before = snapshot(music);
+  const release = music.holdSaving();
   move(music);
-  startCurrentSong(change, before);
+  startCurrentSong(change, before, release);
 }
 
-/** Starts the current song's operations as a new song change. `before` is what a failed switch returns to. */
-export function startCurrentSong(change: SongChange, before?: Before): void {
+/**
+ * Starts the current song's operations as a new song change: the stream first; once the song is heard, or as soon
+ * as it will not be, the cover, the lyric, the FM refill where asked, and the saving (`release` ends its hold).
+ * Nothing competes with the start of the song for the network and the page. `before` is what a failed switch
+ * returns to.
+ */
+export function startCurrentSong(
+  change: SongChange,
+  before?: Before,
+  release: () => void = useMusicController().holdSaving(),
+): void {
   const music = useMusicController();
-  newSong(music);
-  begin('cover', getPicUrl);
-  begin('stream', () => playCurrent(change, before));
-  begin('lyric', getLyric);
-  if (change.refill) begin('FM refill', getPersonalFM);
+  const song = newSong(music);
+  let followed = false;
+  const follow = () => {
+    if (followed) return;
+    followed = true;
+    release();
+    // A newer change (another song, or the song heard before coming back) starts its own.
+    if (song && !isCurrentSong(music, song)) return;
+    begin('cover', getPicUrl);
+    begin('lyric', getLyric);
+    if (change.refill) begin('FM refill', getPersonalFM);
+  };
+  begin('stream', () => playCurrent(change, before, follow).finally(follow));
 }
 
 /** Plays queue entry `index`; an index outside the queue changes nothing, so no bad position is saved. */
@@ -152,7 +171,8 @@ export async function getMusicUrl(restorePosition: boolean): Promise<void> {
   await playCurrent({ restorePosition, refill: false, onFailure: { kind: 'stay' } });
 }
 
-async function playCurrent(change: SongChange, before?: Before): Promise<void> {
+/** `heard` is told once the song plays, or fails to; not at all when the song is no longer current. */
+async function playCurrent(change: SongChange, before?: Before, heard?: () => void): Promise<void> {
   const music = useMusicController();
   const song = currentSong(music);
   if (!song) {
@@ -191,7 +211,7 @@ async function playCurrent(change: SongChange, before?: Before): Promise<void> {
   if (change.restorePosition) {
     await player.seek(restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
   }
-  await startPlayer(music);
+  await startPlayer(music, heard);
 }
 
 async function streamOf(song: SongTicket): Promise<StreamSource | undefined> {
@@ -208,15 +228,20 @@ async function streamOf(song: SongTicket): Promise<StreamSource | undefined> {
   }
 }
 
-/** Applies volume, pitch and speed without waiting, then plays; stays pending while the song plays. */
-async function startPlayer(music: MusicController): Promise<void> {
+/**
+ * Applies volume, pitch and speed without waiting, then plays; stays pending while the song plays. `heard` is told
+ * once the song is heard or will not be.
+ */
+async function startPlayer(music: MusicController, heard?: () => void): Promise<void> {
   const { player } = music;
   const settings = useSettingController();
   const settled = (name: string) => (error: unknown) => debug(`${name} failed:`, problem(error));
   player.setVolume(settings.volume).catch(settled('volume'));
   player.setPitch(settings.pitch).catch(settled('pitch'));
   player.setSpeed(settings.rate).catch(settled('speed'));
-  await player.play();
+  const playing = player.play();
+  if (heard) void player.whenPlaying().then(heard, heard);
+  await playing;
 }
 
 /**

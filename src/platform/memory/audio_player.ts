@@ -123,6 +123,8 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
       emitState();
       return ended;
     },
+    // Nothing to wait for: a memory player is heard the moment it plays.
+    whenPlaying: () => Promise.resolve(),
     async pause() {
       calls.push(['pause']);
       playing = false;

@@ -15,6 +15,7 @@ import {
   createMemoryCloseRequest,
   createMemoryConnectivity,
   createMemoryDisplayModes,
+  createMemoryLifecycle,
   createMemoryLog,
   createMemoryMediaSession,
   createMemoryPreferences,
@@ -26,6 +27,7 @@ import {
   type MemoryCloseRequest,
   type MemoryConnectivity,
   type MemoryDisplayModes,
+  type MemoryLifecycle,
   type MemoryLog,
   type MemoryMediaSession,
   type MemoryPreferences,
@@ -68,6 +70,7 @@ export interface MemoryPlatform extends Platform {
   readonly urlLauncher: MemoryUrlLauncher;
   readonly closeRequest: MemoryCloseRequest;
   readonly displayModes: MemoryDisplayModes;
+  readonly lifecycle: MemoryLifecycle;
   readonly mediaSession: MemoryMediaSession;
   readonly interruptions: MemoryAudioSession;
   readonly log: MemoryLog;
@@ -145,6 +148,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       transparentStatusBar: () => void systemCalls.push('transparentStatusBar'),
     },
+    lifecycle: createMemoryLifecycle(),
     log,
     clock,
     now: () => clock.now(),

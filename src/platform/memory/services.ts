@@ -1,6 +1,7 @@
 // In-memory stand-ins for the small platform services, each recording what it was asked so tests can read it.
 import { createTextPreferenceStore, PREFERENCE_PREFIX } from '../preference_codec';
 import type {
+  AppLifecycle,
   AudioSession,
   CloseRequest,
   Connectivity,
@@ -155,6 +156,26 @@ export function createMemoryUrlLauncher(): MemoryUrlLauncher {
     async open(url) {
       opened.push(url);
       return true;
+    },
+  };
+}
+
+export interface MemoryLifecycle extends AppLifecycle {
+  /** Tells the listeners the app is being left, as a page that is hidden or closed does. */
+  leave(): void;
+}
+
+/** Idle tasks run once the current synchronous work and the promise jobs queued before them are done. */
+export function createMemoryLifecycle(): MemoryLifecycle {
+  const listeners = new Set<() => void>();
+  return {
+    whenIdle: (task) => queueMicrotask(task),
+    onLeave(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    leave() {
+      for (const listener of [...listeners]) listener();
     },
   };
 }

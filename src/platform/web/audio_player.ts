@@ -102,6 +102,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private generation = 0;
   private pendingLoad: PendingLoad | undefined;
   private pendingPlays: (() => void)[] = [];
+  /** Waiting for the current source to be heard. */
+  private pendingHeard: (() => void)[] = [];
+  /** The current source is playing: its "playing" event has come, and no wait, pause or new load since. */
+  private heard = false;
   private pendingSeeks: (() => void)[] = [];
   private positionTimer: ReturnType<typeof setInterval> | undefined;
   private removeGestureListeners: (() => void) | undefined;
@@ -144,6 +148,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const generation = ++this.generation;
     this.supersedePendingLoad();
     const element = this.ensureElement();
+    this.heard = false;
     this.setState('loading', this.state.playing);
     await this.ensureGraph(element);
     if (generation !== this.generation) {
@@ -180,6 +185,7 @@ export class WebAudioPlayer implements AudioPlayer {
     element.addEventListener('loadedmetadata', () => this.onLoaded());
     element.addEventListener('durationchange', () => this.emitPlaybackEvent());
     element.addEventListener('waiting', () => {
+      this.heard = false;
       if (this.state.playing && this.state.processingState === 'ready') this.setState('buffering', true);
     });
     const readyAgain = () => {
@@ -187,7 +193,10 @@ export class WebAudioPlayer implements AudioPlayer {
     };
     element.addEventListener('canplay', readyAgain);
     element.addEventListener('playing', () => {
-      if (this.state.processingState !== 'loading') this.setState('ready', this.state.playing);
+      if (this.state.processingState === 'loading') return;
+      this.setState('ready', this.state.playing);
+      this.heard = true;
+      this.settleHeard();
     });
     element.addEventListener('pause', () => this.onElementPaused());
     element.addEventListener('ended', () => this.onEnded());
@@ -418,10 +427,24 @@ export class WebAudioPlayer implements AudioPlayer {
     this.applySound();
   }
 
+  whenPlaying(): Promise<void> {
+    if (!this.state.playing || this.heard) return Promise.resolve();
+    return new Promise((resolve) => this.pendingHeard.push(resolve));
+  }
+
+  /** Playback has ended, paused or failed: whoever waits for it to be heard waits no longer. */
   private settlePlays(): void {
+    this.heard = false;
     const plays = this.pendingPlays;
     this.pendingPlays = [];
     for (const resolve of plays) resolve();
+    this.settleHeard();
+  }
+
+  private settleHeard(): void {
+    const waiting = this.pendingHeard;
+    this.pendingHeard = [];
+    for (const resolve of waiting) resolve();
   }
 
   private settleSeeks(): void {

@@ -19,6 +19,7 @@ import {
   createWebConnectivity,
   createWebDebugLog,
   createWebDisplayModes,
+  createWebLifecycle,
   createWebPermissions,
   createWebSystemUi,
   createWebToast,
@@ -100,6 +101,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     displayModes: createWebDisplayModes(),
     permissions: createWebPermissions(),
     systemUi: createWebSystemUi(log),
+    lifecycle: createWebLifecycle(log),
     log,
     now: () => Date.now(),
   };

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DebugLog, PreferenceKey } from '../types';
+import { encodePreference } from '../preference_codec';
 import { openWebPreferences } from './preferences';
 
 function recordingLog(): DebugLog & { lines: string[] } {
@@ -77,5 +78,34 @@ describe('preference store on localStorage', () => {
     const store = await openWebPreferences(recordingLog());
     await expect(store.set(key, value as never)).rejects.toThrow(`"${key}"`);
     expect(localStorage.getItem(`ccmusic.${key}`)).toBeNull();
+  });
+
+  it('writes a list as the codec does, reusing the items of its last write', async () => {
+    const tricky = ['{"title":"晴天","id":1}', 'a\\b"c', '\u2028', '\ud800', '', 'é😀'];
+    const store = await openWebPreferences(recordingLog());
+    const lists = [tricky, ['new', ...tricky.slice(2), tricky[0]!], [], [tricky[1]!, tricky[1]!]];
+    for (const list of lists) {
+      await store.set('currentAudioList', list);
+      expect(localStorage.getItem('ccmusic.currentAudioList')).toBe(encodePreference('currentAudioList', list));
+      expect(store.get('currentAudioList')).toEqual(list);
+    }
+  });
+
+  it('leaves an entry that already holds the same list alone, and writes one that was changed beside it', async () => {
+    const written: string[] = [];
+    const store = await openWebPreferences(recordingLog(), {
+      getItem: (name) => localStorage.getItem(name),
+      setItem(name, text) {
+        written.push(name);
+        localStorage.setItem(name, text);
+      },
+    });
+    await store.set('collectList', ['a', 'b']);
+    await store.set('collectList', ['a', 'b']);
+    expect(written).toEqual(['ccmusic.collectList']);
+    // Cleared or changed by someone else since: the list is written again.
+    localStorage.clear();
+    await store.set('collectList', ['a', 'b']);
+    expect(localStorage.getItem('ccmusic.collectList')).toBe('{"type":"stringList","value":["a","b"]}');
   });
 });

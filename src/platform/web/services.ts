@@ -1,6 +1,7 @@
 // The small platform services on the web. Nothing here touches window, document or navigator until called.
 import { showToast } from 'vant';
 import type {
+  AppLifecycle,
   CloseRequest,
   Connectivity,
   DebugLog,
@@ -203,4 +204,43 @@ export function createWebSystemUi(log: DebugLog): SystemUi {
 
 export function createWebDebugLog(): DebugLog {
   return { debug: (...parts) => console.debug(...parts) };
+}
+
+/** Idle work waits at most this long for an idle stretch; a page that is never idle still gets to it. */
+export const IDLE_DEADLINE_MS = 1000;
+
+/**
+ * Idle work runs in one of the browser's idle periods, or after a zero delay where the browser has none (Safari).
+ * Leaving is the page being hidden or unloaded: a phone's browser may end a hidden page without a further word.
+ */
+export function createWebLifecycle(log: DebugLog): AppLifecycle {
+  const listeners = new Set<() => void>();
+  let watching = false;
+  const leave = () => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.debug('[lifecycle] a leave listener failed:', error instanceof Error ? error.message : error);
+      }
+    }
+  };
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') leave();
+  };
+  return {
+    whenIdle(task) {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: IDLE_DEADLINE_MS });
+      else setTimeout(task, 0);
+    },
+    onLeave(listener) {
+      if (!watching) {
+        watching = true;
+        window.addEventListener('pagehide', leave);
+        document.addEventListener('visibilitychange', onVisibility);
+      }
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
