@@ -1,4 +1,17 @@
-// Turns Fastify's JSON log lines into short readable ones for a terminal.
+// Turns Fastify's JSON log lines into short readable ones for a terminal, and writes them without holding up the
+// requests they describe.
+// A CommonJS package: its class is a property of the default export under Node's ESM loader.
+import sonicBoom from 'sonic-boom';
+
+/** Fields a request's one log line carries besides method, path, status and time; never a query or a cookie. */
+export type RequestLogFields = Record<string, string | number | boolean>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by a route that has more to say in the request's log line (the relay: upstream host and path, status). */
+    logFields: RequestLogFields | null;
+  }
+}
 
 const LEVEL_NAMES: Record<number, string> = {
   10: 'trace',
@@ -42,6 +55,30 @@ export function plainLogStream(writeLine: (line: string) => void): { write(chunk
     write(chunk: string) {
       for (const line of chunk.split('\n')) {
         if (line.trim() !== '') writeLine(formatLogLine(line));
+      }
+    },
+  };
+}
+
+export interface LineWriter {
+  print(line: string): void;
+  /** Writes out what is still waiting; for the moment before the process exits. */
+  flush(): void;
+}
+
+/**
+ * Lines to a file descriptor, written asynchronously: a line costs the request no system call, and lines that come
+ * while a write is on its way go out together after it.
+ */
+export function asyncLineWriter(fd: number): LineWriter {
+  const destination = new sonicBoom.SonicBoom({ fd, sync: false });
+  return {
+    print: (line) => void destination.write(`${line}\n`),
+    flush: () => {
+      try {
+        destination.flushSync();
+      } catch {
+        // A write still on its way finishes on its own, or the output is gone; neither is worth a crash at exit.
       }
     },
   };
