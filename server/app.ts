@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { RELAY_PATH } from '../src/common/relay_protocol.js';
 import { appConfigOf, type Settings } from './config.js';
+import type { RequestLogFields } from './log.js';
 import type { Resolver } from './relay/address_safety.js';
 import { relayPlugin } from './relay/plugin.js';
 import { DEFAULT_CONTENT_SECURITY_POLICY, securityHeaders } from './security_headers.js';
@@ -67,6 +68,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // One line per request, when its answer is done or cut (a cut answer never finishes, so onResponse would miss it).
     app.addHook('onRequest', (request, reply, done) => {
       reply.raw.once('close', () => {
+        const extra: RequestLogFields | null = request.logFields;
         request.log.info(
           {
             method: request.method,
@@ -74,7 +76,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
             status: reply.raw.statusCode,
             ms: Math.round(reply.elapsedTime),
             ...(reply.raw.writableFinished ? {} : { complete: false }),
-            ...request.logFields,
+            ...extra,
           },
           'request',
         );

@@ -1,7 +1,11 @@
 // Turns Fastify's JSON log lines into short readable ones for a terminal, and writes them without holding up the
 // requests they describe.
-// A CommonJS package: its class is a property of the default export under Node's ESM loader.
-import sonicBoom from 'sonic-boom';
+import { createRequire } from 'node:module';
+import type { FastifyRequest } from 'fastify';
+import type { SonicBoom as SonicBoomClass } from 'sonic-boom';
+
+// A CommonJS package whose types read as an ES module's: require gives the class the same way for every reader.
+const SonicBoom = createRequire(import.meta.url)('sonic-boom') as typeof SonicBoomClass;
 
 /** Fields a request's one log line carries besides method, path, status and time; never a query or a cookie. */
 export type RequestLogFields = Record<string, string | number | boolean>;
@@ -11,6 +15,11 @@ declare module 'fastify' {
     /** Set by a route that has more to say in the request's log line (the relay: upstream host and path, status). */
     logFields: RequestLogFields | null;
   }
+}
+
+/** Adds fields to the request's log line. */
+export function addLogFields(request: FastifyRequest, fields: RequestLogFields): void {
+  request.logFields = request.logFields === null ? fields : { ...request.logFields, ...fields };
 }
 
 const LEVEL_NAMES: Record<number, string> = {
@@ -71,7 +80,7 @@ export interface LineWriter {
  * while a write is on its way go out together after it.
  */
 export function asyncLineWriter(fd: number): LineWriter {
-  const destination = new sonicBoom.SonicBoom({ fd, sync: false });
+  const destination = new SonicBoom({ fd, sync: false });
   return {
     print: (line) => void destination.write(`${line}\n`),
     flush: () => {

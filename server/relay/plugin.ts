@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../src/common/relay_protocol.js';
 import { MOBILE_USER_AGENT } from '../../src/common/user_agent.js';
 import type { Settings } from '../config.js';
+import { addLogFields } from '../log.js';
 import { securityHeaders } from '../security_headers.js';
 import { defaultResolve, type Resolver } from './address_safety.js';
 import { RelayError } from './relay_error.js';
@@ -75,7 +76,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
         return await relay(request, reply);
       } catch (error) {
         if (error instanceof RelayError) {
-          request.logFields = { ...request.logFields, refused: error.code };
+          addLogFields(request, { refused: error.code });
           return sendRelayError(reply, error);
         }
         throw error;
@@ -116,10 +117,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
       stream: query[RELAY_QUERY.stream] === RELAY_FLAG_ON,
       downstream,
       onBodyFailure: (problem) => {
-        request.logFields = { ...request.logFields, cut: problem };
+        addLogFields(request, { cut: problem });
       },
     });
-    request.logFields = { upstream: logTarget(answer.url), upstreamStatus: answer.status };
+    addLogFields(request, { upstream: logTarget(answer.url), upstreamStatus: answer.status });
 
     if (query[RELAY_QUERY.stream] !== RELAY_FLAG_ON) {
       reply.code(answer.status).headers(answer.headers);
