@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_BASE_NAMES, type AppConfig } from '../src/common/app_config.js';
@@ -8,6 +9,20 @@ import { buildServer } from './app.js';
 import { BASE_SETTING_NAMES, loadSettings, settingsForSimulator, type Settings } from './config.js';
 
 const KEY = 'abcdefghijklmnopqrstuvwxyz012345';
+
+const APP_SCRIPT = `export const tracks = [${'"晴天", '.repeat(200)}];`;
+const SHELL = `<!doctype html><title>澄川音乐</title>${'<div class="row"></div>'.repeat(100)}`;
+const COMPRESSED_FILES: [string, string][] = [
+  ['assets/app-4f9c2d1e.js', APP_SCRIPT],
+  ['shell.html', SHELL],
+  ['registerSW.js', APP_SCRIPT],
+];
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+  return body.toString();
+}
 
 function demoSettings(staticDir: string): Settings {
   const bases = { ...loadSettings({}).bases };
@@ -40,6 +55,12 @@ describe('buildServer', () => {
     await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"澄川音乐"}');
     await writeFile(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1);');
+    // What the build writes beside its files: a Brotli and a gzip copy.
+    for (const [name, text] of COMPRESSED_FILES) {
+      await writeFile(path.join(dir, name), text);
+      await writeFile(path.join(dir, `${name}.br`), zlib.brotliCompressSync(text));
+      await writeFile(path.join(dir, `${name}.gz`), zlib.gzipSync(text));
+    }
     app = buildServer(demoSettings(dir));
     await app.ready();
   });
@@ -73,6 +94,29 @@ describe('buildServer', () => {
     expect(answer.headers['content-type']).toContain(type);
     expect(answer.headers['cache-control']).toContain(caching);
   });
+
+  it.each([
+    ['a hashed asset', '/assets/app-4f9c2d1e.js', 'gzip, deflate, br, zstd', 'br', APP_SCRIPT, 'immutable'],
+    ['a hashed asset', '/assets/app-4f9c2d1e.js', 'gzip, deflate', 'gzip', APP_SCRIPT, 'immutable'],
+    ['a hashed asset', '/assets/app-4f9c2d1e.js', undefined, undefined, APP_SCRIPT, 'immutable'],
+    ['a page', '/shell.html', 'br', 'br', SHELL, undefined],
+    ['the service worker loader', '/registerSW.js', 'gzip, br', 'br', APP_SCRIPT, 'no-cache'],
+  ])(
+    'sends %s (%s) for accept-encoding %s with encoding %s, its type and caching',
+    async (_name, url, acceptEncoding, encoding, text, caching) => {
+      const answer = await app.inject({
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toContain('accept-encoding');
+      expect(answer.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+      if (caching === undefined) expect(answer.headers['cache-control']).not.toContain('immutable');
+      else expect(answer.headers['cache-control']).toContain(caching);
+      expect(decoded(answer.rawPayload, encoding)).toBe(text);
+    },
+  );
 
   it.each(['/search', '/song_page/lyric', '/playlists_detail?id=1'])(
     'answers the client route %s with the app shell',

@@ -10,8 +10,10 @@ import Fastify, {
 } from 'fastify';
 import { RELAY_PATH } from '../src/common/relay_protocol.js';
 import { appConfigOf, type Settings } from './config.js';
+import type { RequestLogFields } from './log.js';
 import type { Resolver } from './relay/address_safety.js';
 import { relayPlugin } from './relay/plugin.js';
+import { DEFAULT_CONTENT_SECURITY_POLICY, securityHeaders } from './security_headers.js';
 
 export interface BuildOptions {
   /** Fastify's logger option; off unless given. */
@@ -24,6 +26,10 @@ const CONFIG_PATH = '/config.json';
 
 /** Files that must be revalidated on every load, so that a new build reaches the phone. */
 const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+/** Endings of the compressed copies the build writes beside a file. */
+const COMPRESSED_ENDING = /\.(?:br|gz)$/;
+/** Socket buffers towards the browser: a relayed stream moves in fewer, larger writes. */
+const SOCKET_BUFFER_BYTES = 256 * 1024;
 
 const NOT_BUILT_TEXT =
   '澄川音乐 has not been built yet: run `npm run build` in the repository, then start the server again.\n';
@@ -48,39 +54,44 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // Fastify types an HTTPS instance apart; the routes below do not care which one it is.
   let app: FastifyInstance;
   if (settings.tls === null) {
-    app = Fastify(common);
+    app = Fastify({ ...common, http: { highWaterMark: SOCKET_BUFFER_BYTES } });
   } else {
     const secure: FastifyHttpsOptions<https.Server> = {
       ...common,
-      https: { cert: settings.tls.cert, key: settings.tls.key },
+      https: { cert: settings.tls.cert, key: settings.tls.key, highWaterMark: SOCKET_BUFFER_BYTES },
     };
     app = Fastify(secure) as unknown as FastifyInstance;
   }
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  app.decorateRequest('logFields', null);
+  if (options.logger !== undefined && options.logger !== false) {
+    // One line per request, when its answer is done or cut (a cut answer never finishes, so onResponse would miss it).
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.raw.once('close', () => {
+        const extra: RequestLogFields | null = request.logFields;
+        request.log.info(
+          {
+            method: request.method,
+            path: pathOf(request.url),
+            status: reply.raw.statusCode,
+            ms: Math.round(reply.elapsedTime),
+            ...(reply.raw.writableFinished ? {} : { complete: false }),
+            ...extra,
+          },
+          'request',
+        );
+      });
+      done();
+    });
+  }
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    // Other sites must not embed relayed pictures or streams through this server.
-    reply.header('cross-origin-resource-policy', 'same-origin');
+  const headers = Object.entries(securityHeaders(settings.tls !== null));
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', "frame-ancestors 'none'; object-src 'none'; base-uri 'self'");
+      reply.header('content-security-policy', DEFAULT_CONTENT_SECURITY_POLICY);
     }
-    if (settings.tls !== null) reply.header('strict-transport-security', 'max-age=31536000');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -105,7 +116,11 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const indexFile = path.join(settings.staticDir, 'index.html');
   void app.register(fastifyStatic, {
     root: settings.staticDir,
-    setHeaders(reply, filePath) {
+    // The build writes a Brotli and a gzip copy beside each file worth compressing.
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
+      // Named after the file asked for, not its compressed copy.
+      const filePath = sentPath.replace(COMPRESSED_ENDING, '');
       const name = path.basename(filePath);
       if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json; charset=utf-8');
       if (ALWAYS_REVALIDATE.has(name)) {

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { startSimulator, type RunningSimulator } from '../simulator/index.js';
 import { buildServer } from './app.js';
 import { loadSettings, settingsForSimulator, SettingError } from './config.js';
-import { plainLogStream } from './log.js';
+import { asyncLineWriter, plainLogStream } from './log.js';
 
 export interface StartedServer {
   /** The address the server listens on, with the real port. */
@@ -48,9 +48,11 @@ export async function start(
 }
 
 async function main(): Promise<void> {
+  const output = asyncLineWriter(1);
+  process.once('exit', () => output.flush());
   let server: StartedServer;
   try {
-    server = await start(process.env);
+    server = await start(process.env, output.print);
   } catch (error) {
     if (error instanceof SettingError) console.error(`setting error: ${error.message}`);
     else console.error(`cannot start: ${error instanceof Error ? error.message : String(error)}`);

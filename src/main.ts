@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { createAppRouter, openRoute } from './routers/routers';
 import { loadConfig } from './config';

@@ -89,7 +89,8 @@ describe('relay plugin', () => {
 });
 
 describe('relay log', () => {
-  it('names upstream host and path only, never a query or a cookie', async () => {
+  /** Runs the requests against a relay that logs every level; gives the log lines. */
+  async function logOf(requests: (relay: string, up: string) => Promise<void>): Promise<string[]> {
     const seen: Seen[] = [];
     const upstream = http.createServer(upstreamHandler(seen));
     const up = `http://127.0.0.1:${await listen(upstream)}`;
@@ -100,17 +101,54 @@ describe('relay log', () => {
     });
     const relay = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
+      await requests(relay, up);
+    } finally {
+      await app.close();
+      await close(upstream);
+    }
+    return lines;
+  }
+
+  it('names upstream host and path only, never a query or a cookie', async () => {
+    const lines = await logOf(async (relay, up) => {
       const cookie = { 'x-relay-cookie': 'MUSIC_U=secret-token' };
       await get(relay, `${up}/netease/login/qr/check?key=secret-key&timestamp=1`, cookie);
       await get(relay, `${up}/netease/big-chunked?sign=secret-sign`, cookie);
       await get(relay, `http://private.media.test/x.jpg?sign=secret-sign`);
       await get(relay, `${up}/netease/redirect?to=${encodeURIComponent('http://example.com/?secret-target')}`, cookie);
-    } finally {
-      await app.close();
-      await close(upstream);
-    }
+    });
     const log = lines.join('\n');
     expect(log).toContain('/netease/login/qr/check');
     expect(log).not.toMatch(/secret/);
+  });
+
+  it('writes one line per request: what upstream answered, or why the relay refused or cut the answer', async () => {
+    let host = '';
+    const lines = await logOf(async (relay, up) => {
+      host = new URL(up).host;
+      await get(relay, `${up}/netease/search/hot/detail?secret=1`);
+      await get(relay, `${up}/media/audio.mp3`, {}, '&stream=1');
+      await get(relay, 'http://private.media.test/x.jpg');
+      await get(relay, `${up}/netease/bomb?coding=gzip`);
+    });
+    const records = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((record) => record['reqId'] !== undefined);
+    expect(
+      records.map((record) => [
+        record['msg'],
+        record['path'],
+        record['upstream'],
+        record['upstreamStatus'],
+        record['refused'],
+        record['cut'],
+      ]),
+    ).toEqual([
+      ['request', '/relay', `${host}/netease/search/hot/detail`, 200, undefined, undefined],
+      ['request', '/relay', `${host}/media/audio.mp3`, 200, undefined, undefined],
+      ['request', '/relay', undefined, undefined, 'address_refused', undefined],
+      ['request', '/relay', `${host}/netease/bomb`, 200, undefined, 'too_large'],
+    ]);
+    expect(records.slice(0, 3).map((record) => record['status'])).toEqual([200, 200, 403]);
   });
 });

@@ -1,16 +1,22 @@
 // GET /relay?url=…, as a Fastify plugin: reads what the app asked for, refuses what the rules refuse, and streams
 // the upstream answer back.
+import { pipeline } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../src/common/relay_protocol.js';
 import { MOBILE_USER_AGENT } from '../../src/common/user_agent.js';
 import type { Settings } from '../config.js';
+import { addLogFields } from '../log.js';
+import { securityHeaders } from '../security_headers.js';
 import { defaultResolve, type Resolver } from './address_safety.js';
 import { RelayError } from './relay_error.js';
 import { compileRules, planTarget, type Caller } from './target_rules.js';
-import { createTransport } from './upstream.js';
+import { createTransport, type Downstream } from './upstream.js';
 
 /** The fixed agent sent for the user-agent flag, for <img> and <audio> sources that cannot set headers. */
 export const FIXED_USER_AGENT = MOBILE_USER_AGENT;
+
+/** A relayed page must never run as this app: no scripts, no plug-ins, its own opaque origin. */
+const RELAYED_CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox";
 
 export interface RelayOptions {
   settings: Settings;
@@ -41,6 +47,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
   const rules = compileRules(settings);
   const transport = createTransport(settings, rules, options.resolve ?? defaultResolve);
   app.addHook('onClose', async () => transport.close());
+  const streamHeaders = {
+    ...securityHeaders(settings.tls !== null),
+    'content-security-policy': RELAYED_CONTENT_SECURITY_POLICY,
+  };
 
   // A relayed body that fails before its first byte went out (cap, stall, encoding) still gets the relay's answer.
   app.setErrorHandler((error, _request, reply) => {
@@ -53,18 +63,20 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     method: app.supportedMethods,
     url: RELAY_PATH,
     exposeHeadRoute: false,
-    onRequest: async (request, reply) => {
-      if (request.method !== 'GET') {
-        reply.header('allow', 'GET');
-        return sendRelayError(reply, new RelayError(405, 'method_not_allowed', 'the relay forwards GET only'));
+    onRequest: (request, reply, done) => {
+      if (request.method === 'GET') {
+        done();
+        return;
       }
+      reply.header('allow', 'GET');
+      sendRelayError(reply, new RelayError(405, 'method_not_allowed', 'the relay forwards GET only'));
     },
     handler: async (request, reply) => {
       try {
         return await relay(request, reply);
       } catch (error) {
         if (error instanceof RelayError) {
-          request.log.info({ refused: error.code }, 'relay refused');
+          addLogFields(request, { refused: error.code });
           return sendRelayError(reply, error);
         }
         throw error;
@@ -88,10 +100,12 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     if (cookie !== undefined && !plan.netease) {
       throw new RelayError(403, 'cookie_not_allowed', 'a cookie is relayed to the NetEase API only');
     }
-    const aborter = new AbortController();
-    // The browser went away (a seek, a closed page): stop the upstream request or body too.
+    const downstream: Downstream = { gone: false, isFull: () => reply.raw.writableNeedDrain, onGone: null };
+    // The browser went away (a seek, a closed page): stop asking upstream. A body on its way stops with the reply.
     reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) aborter.abort();
+      if (reply.raw.writableFinished) return;
+      downstream.gone = true;
+      downstream.onGone?.();
     });
 
     const answer = await transport.fetch({
@@ -101,16 +115,24 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
       userAgent,
       range: headerText(request.headers.range),
       stream: query[RELAY_QUERY.stream] === RELAY_FLAG_ON,
-      signal: aborter.signal,
-      downstreamFull: () => reply.raw.writableNeedDrain,
-      onBodyFailure: (upstream, problem) =>
-        request.log.warn({ upstream: logTarget(upstream), problem }, 'relay body cut'),
+      downstream,
+      onBodyFailure: (problem) => {
+        addLogFields(request, { cut: problem });
+      },
     });
-    request.log.info({ upstream: logTarget(answer.url), status: answer.status }, 'relay');
+    addLogFields(request, { upstream: logTarget(answer.url), upstreamStatus: answer.status });
 
-    reply.code(answer.status).headers(answer.headers);
-    // A relayed page must never run as this app: no scripts, no plug-ins, its own opaque origin.
-    reply.header('content-security-policy', "default-src 'none'; sandbox");
-    return reply.send(answer.body);
+    if (query[RELAY_QUERY.stream] !== RELAY_FLAG_ON) {
+      reply.code(answer.status).headers(answer.headers);
+      reply.header('content-security-policy', RELAYED_CONTENT_SECURITY_POLICY);
+      return reply.send(answer.body);
+    }
+    // A stream goes straight from upstream's socket into the browser's, with backpressure both ways and no stage
+    // between them.
+    reply.hijack();
+    reply.raw.writeHead(answer.status, { ...streamHeaders, ...answer.headers });
+    // Failures on the way are reported to onBodyFailure as they happen; the browser going away is none.
+    pipeline(answer.body, reply.raw, () => undefined);
+    return reply;
   }
 };

@@ -42,6 +42,10 @@ export interface Seen {
   path: string;
   rawHeaders: string[];
   headers: IncomingHttpHeaders;
+  /** The relay's end of the connection the request came on, as address:port. */
+  connection: string;
+  /** The address of this server the connection reached. */
+  localAddress: string;
 }
 
 function sendRanged(req: IncomingMessage, res: ServerResponse, body: Buffer, type: string): void {
@@ -64,7 +68,13 @@ function sendRanged(req: IncomingMessage, res: ServerResponse, body: Buffer, typ
 export function upstreamHandler(seen: Seen[]) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://upstream');
-    seen.push({ path: req.url ?? '', rawHeaders: req.rawHeaders, headers: req.headers });
+    seen.push({
+      path: req.url ?? '',
+      rawHeaders: req.rawHeaders,
+      headers: req.headers,
+      connection: `${req.socket.remoteAddress}:${req.socket.remotePort}`,
+      localAddress: req.socket.localAddress ?? '',
+    });
     const route = url.pathname.replace(/^\/(netease|media|songurl|qqkg)/, '');
     const type = url.searchParams.get('type');
     if (route === '/redirect') {
@@ -76,6 +86,10 @@ export function upstreamHandler(seen: Seen[]) {
     } else if (route === '/not-logged-in') {
       // NetEase's API answers a missing login with a 301 that has no Location.
       res.writeHead(301, { 'content-type': 'application/json' }).end('{"msg":"需要登录","code":301}');
+    } else if (route === '/endless') {
+      // A stream that starts and never ends, as a live one does.
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      res.write(AUDIO);
     } else if (route === '/missing') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no such thing');
     } else if (route === '/audio.mp3') {
@@ -123,8 +137,14 @@ export function upstreamHandler(seen: Seen[]) {
   };
 }
 
-export async function listen(server: http.Server | net.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+export async function listen(server: http.Server | net.Server, port = 0, host = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return (server.address() as AddressInfo).port;
 }
 

@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.js';
+import type { Resolver } from './address_safety.js';
 import {
   AUDIO,
   CAP,
@@ -15,8 +16,10 @@ import {
   listen,
   request,
   settingsFor,
+  upstreamHandler,
   useRelay,
   type Answer,
+  type Seen,
 } from './test_upstream.js';
 
 const STREAM = '&stream=1';
@@ -317,5 +320,133 @@ describe('upstream time-outs', () => {
       });
     });
     expect([answer.status, answer.complete]).toEqual([200, true]);
+  });
+});
+
+describe('upstream connections', () => {
+  const relay = useRelay();
+  const connections = () => new Set(relay.seen.map((entry) => entry.connection)).size;
+
+  it('carry one request after another, cookie to the NetEase API only, redirect hops included', async () => {
+    await get(relay.relay, `${relay.up}/netease/personal_fm`, { 'x-relay-cookie': 'MUSIC_U=abc' });
+    await get(relay.relay, `${relay.up}/media/audio.mp3`, {}, STREAM);
+    await get(relay.relay, `${relay.up}/netease/chain/2`);
+    expect(relay.seen.map((entry) => entry.headers.cookie)).toEqual([
+      'MUSIC_U=abc',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(connections()).toBe(1);
+  });
+
+  it('are not kept when the browser left before the body ended', async () => {
+    const answer = await new Promise<number>((resolve, reject) => {
+      const target = encodeURIComponent(`${relay.up}/media/endless`);
+      http
+        .get(`${relay.relay}/relay?url=${target}${STREAM}`, { agent: false }, (res) => {
+          res.once('data', () => {
+            res.destroy();
+            resolve(res.statusCode ?? 0);
+          });
+        })
+        .on('error', reject);
+    });
+    expect(answer).toBe(200);
+    const again = await get(relay.relay, `${relay.up}/media/audio.mp3`, {}, STREAM);
+    expect([again.status, again.complete]).toEqual([200, true]);
+    expect(connections()).toBe(2);
+  });
+});
+
+describe('upstream connections to hosts by name', () => {
+  // One stand-in upstream on two loopback addresses and the same port, reached through names the test resolves.
+  const seen: Seen[] = [];
+  const first = http.createServer(upstreamHandler(seen));
+  const second = http.createServer(upstreamHandler(seen));
+  let port = 0;
+  let origin = '';
+  let app: FastifyInstance;
+  let answers: Record<string, string[]> = {};
+  const resolve: Resolver = async (hostname) => {
+    const next = answers[hostname]?.shift();
+    if (next === undefined) throw Object.assign(new Error(`not found: ${hostname}`), { code: 'ENOTFOUND' });
+    return [{ address: next, family: 4 }];
+  };
+
+  beforeAll(async () => {
+    port = await listen(first);
+    await listen(second, port, '127.0.0.2');
+    origin = `http://127.0.0.1:${port}`;
+    const named = ['one', 'two', 'moving'].map((name) => `http://${name}.media.test:${port}/media`);
+    app = buildServer(settingsFor(origin, { mediaBases: named }), { resolve });
+    origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await close(first);
+    await close(second);
+  });
+  afterEach(() => {
+    seen.length = 0;
+  });
+
+  it('open one connection per host, although both names resolve to the same address', async () => {
+    answers = { 'one.media.test': ['127.0.0.1', '127.0.0.1'], 'two.media.test': ['127.0.0.1'] };
+    for (const host of ['one', 'two', 'one']) {
+      expect((await get(origin, `http://${host}.media.test:${port}/media/audio.mp3`, {}, STREAM)).status).toBe(200);
+    }
+    const [one, two, oneAgain] = seen.map((entry) => entry.connection);
+    expect(oneAgain).toBe(one);
+    expect(two).not.toBe(one);
+  });
+
+  it('connect to the address a new lookup gives, never over a connection kept for the old one', async () => {
+    answers = { 'moving.media.test': ['127.0.0.1', '127.0.0.2', '127.0.0.1'] };
+    for (let request = 0; request < 3; request += 1) {
+      expect((await get(origin, `http://moving.media.test:${port}/media/audio.mp3`, {}, STREAM)).status).toBe(200);
+    }
+    expect(seen.map((entry) => entry.localAddress)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.1']);
+    const [before, moved, back] = seen.map((entry) => entry.connection);
+    expect(moved).not.toBe(before);
+    expect(back).toBe(before);
+  });
+});
+
+describe('a kept connection the upstream closed meanwhile', () => {
+  // Answers the first request of each connection, and resets the connection at the second: what a client sees when
+  // a server closed an idle connection just as the next request went out on it.
+  let connectionCount = 0;
+  const upstream = net.createServer((socket) => {
+    connectionCount += 1;
+    let requests = 0;
+    socket.on('data', (data) => {
+      if (!data.includes('\r\n\r\n')) return;
+      requests += 1;
+      if (requests === 1) socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\n\r\nok');
+      else socket.resetAndDestroy();
+    });
+  });
+  let app: FastifyInstance;
+  let origin = '';
+  let up = '';
+
+  beforeAll(async () => {
+    up = `http://127.0.0.1:${await listen(upstream)}`;
+    app = buildServer(settingsFor(up));
+    origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await close(upstream);
+  });
+
+  it('is given up for a fresh one, and the request still gets its answer', async () => {
+    for (let request = 0; request < 2; request += 1) {
+      const answer = await get(origin, `${up}/netease/x`);
+      expect([answer.status, answer.body.toString()]).toEqual([200, 'ok']);
+    }
+    expect(connectionCount).toBe(2);
   });
 });

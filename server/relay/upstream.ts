@@ -1,17 +1,30 @@
-// The upstream side of the relay: connecting to the checked address, following redirects that pass the same checks,
-// time-outs, the size cap and decoding of capped answers.
+// The upstream side of the relay: connecting to the checked address (over a kept-alive connection of that origin and
+// address where one is free), following redirects that pass the same checks, time-outs, the size cap and decoding of
+// capped answers.
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import { isIP, type LookupFunction } from 'node:net';
 import { Transform, pipeline, type Readable, type TransformCallback } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Settings } from '../config.js';
 import { checkedAddresses, type ResolvedAddress, type Resolver } from './address_safety.js';
+import { ConnectionPools } from './connection_pools.js';
 import { RelayError } from './relay_error.js';
 import { defaultPort, planTarget, type Caller, type TargetPlan, type TargetRules } from './target_rules.js';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_BODY_READ_BYTES = 16 * 1024;
+
+/** The browser's side of one relayed request, as the transport needs to see it. */
+export interface Downstream {
+  /** True once the browser has gone (a seek, a closed page). */
+  gone: boolean;
+  /** True while the browser is not reading (the reply's buffer is full): a stall then is not upstream's. */
+  isFull(): boolean;
+  /** Set by the transport while it waits for upstream's answer: called if the browser goes meanwhile. */
+  onGone: (() => void) | null;
+}
 
 /** One request the browser asked the relay for. */
 export interface UpstreamAsk {
@@ -24,11 +37,12 @@ export interface UpstreamAsk {
   range: string | undefined;
   /** Streamed as it comes, without the cap; otherwise capped, and decoded if upstream encoded it. */
   stream: boolean;
-  signal: AbortSignal;
-  /** True while the browser is not reading (the reply's buffer is full): a stall then is not upstream's. */
-  downstreamFull: () => boolean;
-  /** Told when the body fails after it was handed over: a cap, a stall, a broken connection or encoding. */
-  onBodyFailure: (upstream: URL, problem: string) => void;
+  downstream: Downstream;
+  /**
+   * Told as it happens when the body fails after it was handed over: a cap, a stall, a broken connection or encoding.
+   * The browser going away is no failure.
+   */
+  onBodyFailure: (problem: string) => void;
 }
 
 export interface UpstreamAnswer {
@@ -37,33 +51,13 @@ export interface UpstreamAnswer {
   status: number;
   /** The answer headers the browser gets. */
   headers: Record<string, string | string[]>;
+  /** For a stream, upstream's answer itself, to be piped as it is; otherwise its capped (and decoded) form. */
   body: Readable;
 }
 
 export interface Transport {
   fetch(ask: UpstreamAsk): Promise<UpstreamAnswer>;
   close(): void;
-}
-
-interface Agents {
-  http: http.Agent;
-  https: https.Agent;
-}
-
-/** Hands the connection the addresses that were checked, so nothing resolves the name a second time. */
-function fixedLookup(addresses: ResolvedAddress[]): LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all === true) {
-      callback(
-        null,
-        addresses.map((entry) => ({ address: entry.address, family: entry.family })),
-      );
-    } else {
-      const first = addresses[0];
-      if (first === undefined) callback(new Error('no address'), '', 0);
-      else callback(null, first.address, first.family);
-    }
-  };
 }
 
 function networkError(error: unknown): RelayError {
@@ -73,30 +67,41 @@ function networkError(error: unknown): RelayError {
   return new RelayError(502, 'upstream', `the upstream server could not be reached${code ? ` (${code})` : ''}`);
 }
 
+/** A failure of a reused connection that the server closed while it lay idle: the request never reached it. */
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+/** Retries on a fresh connection after a stale one; each failure also removes that connection from its pool. */
+const MAX_STALE_RETRIES = 2;
+
 function requestUpstream(
   plan: TargetPlan,
   addresses: ResolvedAddress[],
   headers: OutgoingHttpHeaders,
   settings: Settings,
-  agents: Agents,
-  signal: AbortSignal,
+  pools: ConnectionPools,
+  downstream: Downstream,
+  retries = MAX_STALE_RETRIES,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const { url, hostname } = plan;
     const secure = url.protocol === 'https:';
     let settled = false;
-    const timers: NodeJS.Timeout[] = [];
-    const finish = (error: RelayError | null, response?: IncomingMessage): void => {
-      for (const timer of timers) clearTimeout(timer);
-      if (settled) return;
+    let connectTimer: NodeJS.Timeout | undefined;
+    const settle = (): void => {
       settled = true;
-      if (error !== null) {
-        request.destroy();
-        reject(error);
-      } else if (response !== undefined) {
-        resolve(response);
-      }
+      clearTimeout(connectTimer);
+      clearTimeout(headersTimer);
+      downstream.onGone = null;
     };
+    const fail = (error: RelayError): void => {
+      if (settled) return;
+      settle();
+      request.destroy();
+      reject(error);
+    };
+    if (downstream.gone) {
+      reject(new RelayError(499, 'gone', 'the browser went away'));
+      return;
+    }
     let request: http.ClientRequest;
     try {
       request = (secure ? https : http).request({
@@ -107,59 +112,81 @@ function requestUpstream(
         method: 'GET',
         headers: { host: url.host, ...headers },
         setHost: false,
-        agent: secure ? agents.https : agents.http,
-        ...(isIP(hostname) === 0 ? { lookup: fixedLookup(addresses) } : {}),
-        signal,
+        agent: pools.agentFor({ protocol: url.protocol, hostname, port: url.port }, addresses),
       });
     } catch {
       reject(new RelayError(400, 'bad_header', 'a relayed header holds characters HTTP does not allow'));
       return;
     }
-    const connectTimer = setTimeout(() => {
-      finish(new RelayError(504, 'timeout', 'connecting to the upstream server timed out'));
-    }, settings.connectTimeoutMs);
-    timers.push(
-      connectTimer,
-      setTimeout(() => {
-        finish(new RelayError(504, 'timeout', 'the upstream server sent no answer in time'));
-      }, settings.headersTimeoutMs),
-    );
-    // For HTTPS the connection counts as made once the TLS handshake is done.
-    request.on('socket', (socket) => {
-      if (!socket.connecting) clearTimeout(connectTimer);
-      else socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    downstream.onGone = () => fail(new RelayError(499, 'gone', 'the browser went away'));
+    const headersTimer = setTimeout(() => {
+      fail(new RelayError(504, 'timeout', 'the upstream server sent no answer in time'));
+    }, settings.headersTimeoutMs);
+    // A pooled connection is made already; for HTTPS a new one counts as made once the TLS handshake is done.
+    request.once('socket', (socket) => {
+      if (!socket.connecting || settled) return;
+      connectTimer = setTimeout(() => {
+        fail(new RelayError(504, 'timeout', 'connecting to the upstream server timed out'));
+      }, settings.connectTimeoutMs);
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
-    request.on('response', (response) => finish(null, response));
-    request.on('error', (error) => finish(networkError(error)));
+    request.once('response', (response) => {
+      if (settled) {
+        response.destroy();
+        return;
+      }
+      settle();
+      resolve(response);
+    });
+    request.on('error', (error) => {
+      if (settled) return;
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (request.reusedSocket && STALE_CONNECTION_CODES.has(code) && retries > 0) {
+        settle();
+        requestUpstream(plan, addresses, headers, settings, pools, downstream, retries - 1).then(resolve, reject);
+        return;
+      }
+      fail(networkError(error));
+    });
     request.end();
   });
 }
 
+/** Checks per idle period: a stall is noticed at most a quarter of the period late. */
+const STALL_CHECKS = 4;
+
 /**
- * Passes the body through unchanged while counting it against the cap, and cuts it when upstream stalls.
- * A stall while the browser is not reading (the reply's buffer is full) is the browser's pace, not upstream's.
+ * Cuts a body that delivers nothing for `idleMs`, by looking at what its connection has read now and then rather
+ * than at every chunk. A stall while the browser is not reading (the reply's buffer is full) is the browser's pace,
+ * not upstream's.
  */
-class BodyGuard extends Transform {
+function watchForStall(response: IncomingMessage, idleMs: number, downstream: Downstream): void {
+  const socket = response.socket;
+  let lastRead = socket.bytesRead;
+  let stalledChecks = 0;
+  const check = (): void => {
+    const read = socket.bytesRead;
+    if (read !== lastRead || downstream.isFull()) stalledChecks = 0;
+    else stalledChecks += 1;
+    lastRead = read;
+    if (stalledChecks >= STALL_CHECKS) response.destroy(new RelayError(504, 'timeout', 'the upstream body stalled'));
+    else timer.refresh();
+  };
+  const timer = setTimeout(check, Math.max(1, Math.floor(idleMs / STALL_CHECKS)));
+  response.once('close', () => clearTimeout(timer));
+}
+
+/** Passes a capped body through unchanged while counting it against the cap. */
+class CapGuard extends Transform {
   private received = 0;
-  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly limit: number,
-    private readonly idleMs: number,
-    private readonly downstreamFull: () => boolean,
-    /** Turns a failure of an earlier stage into the error the browser's side sees. */
+    /** Turns a failure of an earlier stage into the error the browser's side sees, and reports it. */
     private readonly explain: (error: Error) => Error,
   ) {
-    super();
-    this.arm();
-  }
-
-  private arm(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      if (this.downstreamFull()) this.arm();
-      else this.destroy(new RelayError(504, 'timeout', 'the upstream body stalled'));
-    }, this.idleMs);
+    // Capped answers are small: one buffer holds most of them whole.
+    super({ highWaterMark: 64 * 1024 });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -168,17 +195,10 @@ class BodyGuard extends Transform {
       callback(new RelayError(502, 'too_large', 'the answer is larger than the relay allows'));
       return;
     }
-    this.arm();
     callback(null, chunk);
   }
 
-  override _flush(callback: TransformCallback): void {
-    clearTimeout(this.timer);
-    callback();
-  }
-
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    clearTimeout(this.timer);
     callback(error === null ? null : this.explain(error));
   }
 }
@@ -228,52 +248,77 @@ const DECODED_HEADERS = ['content-type'];
  */
 function openBody(
   response: IncomingMessage,
-  url: URL,
   ask: UpstreamAsk,
   settings: Settings,
 ): { headers: Record<string, string | string[]>; body: Readable } {
+  watchForStall(response, settings.bodyIdleTimeoutMs, ask.downstream);
+  const report = (error: Error): void => {
+    if (!ask.downstream.gone) ask.onBodyFailure(problemOf(error));
+  };
+  if (ask.stream) {
+    response.once('error', report);
+    return { headers: pick(response, STREAM_HEADERS), body: response };
+  }
   const refuse = (error: RelayError): RelayError => {
     response.destroy();
     return error;
   };
-  let headers: Record<string, string | string[]>;
-  let decoders: Transform[] = [];
-  if (ask.stream) {
-    headers = pick(response, STREAM_HEADERS);
-  } else {
-    const declaredLength = Number(response.headers['content-length']);
-    if (Number.isFinite(declaredLength) && declaredLength > settings.maxBodyBytes) {
-      throw refuse(
-        new RelayError(502, 'too_large', `the answer of ${declaredLength} bytes is larger than the relay allows`),
-      );
-    }
-    const codings = contentCodings(headerText(response.headers['content-encoding']));
-    const unknown = codings.find((coding) => !DECODERS.has(coding));
-    if (unknown !== undefined) {
-      throw refuse(
-        new RelayError(502, 'bad_encoding', `the answer is encoded as "${unknown}", which the relay cannot read`),
-      );
-    }
-    decoders = codings.reverse().flatMap((coding) => DECODERS.get(coding)?.() ?? []);
-    headers = pick(response, decoders.length === 0 ? PLAIN_CAPPED_HEADERS : DECODED_HEADERS);
+  const lengthHeader = response.headers['content-length'];
+  const declaredLength = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+  if (declaredLength !== undefined && declaredLength > settings.maxBodyBytes) {
+    throw refuse(
+      new RelayError(502, 'too_large', `the answer of ${declaredLength} bytes is larger than the relay allows`),
+    );
   }
+  const codings = contentCodings(headerText(response.headers['content-encoding']));
+  const unknown = codings.find((coding) => !DECODERS.has(coding));
+  if (unknown !== undefined) {
+    throw refuse(
+      new RelayError(502, 'bad_encoding', `the answer is encoded as "${unknown}", which the relay cannot read`),
+    );
+  }
+  if (codings.length === 0 && declaredLength !== undefined) {
+    // Node's parser ends the body at its declared length, which is within the cap: nothing to count on the way.
+    response.once('error', report);
+    return { headers: pick(response, PLAIN_CAPPED_HEADERS), body: response };
+  }
+  const decoders = codings.reverse().flatMap((coding) => DECODERS.get(coding)?.() ?? []);
+  const headers = pick(response, decoders.length === 0 ? PLAIN_CAPPED_HEADERS : DECODED_HEADERS);
 
   let decodeFailure: Error | undefined;
   // Registered before pipeline's own listeners, so the failure is known when the guard is told of it.
   for (const decoder of decoders) decoder.on('error', (error) => (decodeFailure ??= error));
-  const guard = new BodyGuard(
-    ask.stream ? Number.POSITIVE_INFINITY : settings.maxBodyBytes,
-    settings.bodyIdleTimeoutMs,
-    ask.downstreamFull,
-    (error) =>
+  const guard = new CapGuard(settings.maxBodyBytes, (error) => {
+    const seen =
       error === decodeFailure
         ? new RelayError(502, 'bad_encoding', 'the answer does not decode as its content encoding says')
-        : error,
-  );
-  pipeline([response, ...decoders, guard], (error) => {
-    if (error !== undefined && error !== null) ask.onBodyFailure(url, problemOf(error));
+        : error;
+    report(seen);
+    return seen;
   });
+  pipeline([response, ...decoders, guard], () => undefined);
   return { headers, body: guard };
+}
+
+/**
+ * Reads a short redirect body to its end, so that its connection serves the next hop; a long or slow one is not
+ * worth it and goes with its connection.
+ */
+async function discardRedirectBody(response: IncomingMessage, waitMs: number): Promise<void> {
+  let left = REDIRECT_BODY_READ_BYTES;
+  const timer = setTimeout(() => response.destroy(), waitMs);
+  response.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) response.destroy();
+  });
+  response.resume();
+  try {
+    await finished(response);
+  } catch {
+    // A cut body costs only its connection.
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function problemOf(error: unknown): string {
@@ -281,11 +326,22 @@ function problemOf(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.name : 'error');
 }
 
+/** The plan for a redirect's target, checked like the first hop. */
+function nextHop(plan: TargetPlan, location: string, hop: number, caller: Caller, rules: TargetRules): TargetPlan {
+  if (hop === MAX_REDIRECTS) {
+    throw new RelayError(502, 'redirects', `the upstream server redirected more than ${MAX_REDIRECTS} times`);
+  }
+  let next: URL;
+  try {
+    next = new URL(location, plan.url);
+  } catch {
+    throw new RelayError(502, 'upstream', 'the upstream server redirected to an invalid address');
+  }
+  return planTarget(next.href, caller, rules);
+}
+
 export function createTransport(settings: Settings, rules: TargetRules, resolve: Resolver): Transport {
-  const agents: Agents = {
-    http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true }),
-  };
+  const pools = new ConnectionPools();
 
   async function fetch(ask: UpstreamAsk): Promise<UpstreamAnswer> {
     let { plan } = ask;
@@ -303,30 +359,25 @@ export function createTransport(settings: Settings, rules: TargetRules, resolve:
         // Byte ranges of an encoded body do not map onto the media; browsers ask media the same way.
         headers['accept-encoding'] = 'identity';
       }
-      response = await requestUpstream(plan, addresses, headers, settings, agents, ask.signal);
+      response = await requestUpstream(plan, addresses, headers, settings, pools, ask.downstream);
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) break;
-      response.destroy();
-      if (hop === MAX_REDIRECTS) {
-        throw new RelayError(502, 'redirects', `the upstream server redirected more than ${MAX_REDIRECTS} times`);
-      }
-      let next: URL;
       try {
-        next = new URL(location, plan.url);
-      } catch {
-        throw new RelayError(502, 'upstream', 'the upstream server redirected to an invalid address');
+        plan = nextHop(plan, location, hop, ask.caller, rules);
+      } catch (error) {
+        response.destroy();
+        throw error;
       }
-      plan = planTarget(next.href, ask.caller, rules);
+      await discardRedirectBody(response, settings.bodyIdleTimeoutMs);
     }
-    const { headers, body } = openBody(response, plan.url, ask, settings);
+    const { headers, body } = openBody(response, ask, settings);
     return { url: plan.url, status: response.statusCode ?? 502, headers, body };
   }
 
   return {
     fetch,
     close() {
-      agents.http.destroy();
-      agents.https.destroy();
+      pools.close();
     },
   };
 }
