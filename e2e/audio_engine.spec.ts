@@ -281,6 +281,38 @@ describe('the web audio engine', () => {
     }
   });
 
+  it('tells when the loaded stream is heard: at once with nothing to play, after its playing event, or on a pause', async () => {
+    await withLoadedStream(async (page) => {
+      const outcome = await page.evaluate(async () => {
+        const player = (window as TestWindow).__ccmusic!.music.player;
+        // The engine's own element, outside the document.
+        const element = (player as unknown as { element: HTMLAudioElement }).element;
+        let playingEvent: number | undefined;
+        element.addEventListener('playing', (event) => (playingEvent = event.timeStamp), { once: true });
+        const idle = await Promise.race([
+          player.whenPlaying().then(() => 'at once'),
+          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 100)),
+        ]);
+        void player.play();
+        const asked = performance.now();
+        await player.whenPlaying();
+        const heard = performance.now();
+        // Listeners added after the engine's own run once this wait is over.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await player.pause();
+        void player.play();
+        const waiting = player.whenPlaying();
+        await player.pause();
+        await waiting;
+        return { idle, playingEvent: playingEvent ?? Number.NaN, asked, heard };
+      });
+      expect(outcome.idle).toBe('at once');
+      // The event is stamped when it is made, before the engine's listener ends the wait.
+      expect(outcome.playingEvent).toBeGreaterThan(outcome.asked);
+      expect(outcome.playingEvent).toBeLessThanOrEqual(outcome.heard);
+    });
+  });
+
   it('rejects an address that cannot load, with the media error in the message, and goes idle', async () => {
     const context = await phoneContext(browser);
     try {

@@ -1,11 +1,6 @@
-// Turns Fastify's JSON log lines into short readable ones for a terminal, and writes them without holding up the
-// requests they describe.
-import { createRequire } from 'node:module';
+// Turns Fastify's JSON log lines into short readable ones for a terminal, and the fields a route adds to its request's
+// line.
 import type { FastifyRequest } from 'fastify';
-import type { SonicBoom as SonicBoomClass } from 'sonic-boom';
-
-// A CommonJS package whose types read as an ES module's: require gives the class the same way for every reader.
-const SonicBoom = createRequire(import.meta.url)('sonic-boom') as typeof SonicBoomClass;
 
 /** Fields a request's one log line carries besides method, path, status and time; never a query or a cookie. */
 export type RequestLogFields = Record<string, string | number | boolean>;
@@ -64,30 +59,6 @@ export function plainLogStream(writeLine: (line: string) => void): { write(chunk
     write(chunk: string) {
       for (const line of chunk.split('\n')) {
         if (line.trim() !== '') writeLine(formatLogLine(line));
-      }
-    },
-  };
-}
-
-export interface LineWriter {
-  print(line: string): void;
-  /** Writes out what is still waiting; for the moment before the process exits. */
-  flush(): void;
-}
-
-/**
- * Lines to a file descriptor, written asynchronously: a line costs the request no system call, and lines that come
- * while a write is on its way go out together after it.
- */
-export function asyncLineWriter(fd: number): LineWriter {
-  const destination = new SonicBoom({ fd, sync: false });
-  return {
-    print: (line) => void destination.write(`${line}\n`),
-    flush: () => {
-      try {
-        destination.flushSync();
-      } catch {
-        // A write still on its way finishes on its own, or the output is gone; neither is worth a crash at exit.
       }
     },
   };

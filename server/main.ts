@@ -2,7 +2,8 @@ import { pathToFileURL } from 'node:url';
 import { startSimulator, type RunningSimulator } from '../simulator/index.js';
 import { buildServer } from './app.js';
 import { loadSettings, settingsForSimulator, SettingError } from './config.js';
-import { asyncLineWriter, plainLogStream } from './log.js';
+import { plainLogStream } from './log.js';
+import { LOG_TRANSPORT_TARGET } from './log_transport.js';
 
 export interface StartedServer {
   /** The address the server listens on, with the real port. */
@@ -10,11 +11,15 @@ export interface StartedServer {
   close(): Promise<void>;
 }
 
-/** Loads the settings, starts the simulator in demo mode, then the server. A bad setting throws a SettingError. */
+/**
+ * Loads the settings, starts the simulator in demo mode, then the server. A bad setting throws a SettingError. Log
+ * lines go to `print` when it is given, else to standard output from a worker thread.
+ */
 export async function start(
   env: Readonly<Record<string, string | undefined>>,
-  print: (line: string) => void = (line) => console.log(line),
+  print?: (line: string) => void,
 ): Promise<StartedServer> {
+  const say = print ?? ((line: string) => console.log(line));
   let settings = loadSettings(env);
   let simulator: RunningSimulator | null = null;
   if (settings.demo) {
@@ -23,10 +28,15 @@ export async function start(
       port: 0,
       ...(settings.aesKey === '' ? {} : { aesKey: settings.aesKey }),
     });
-    print(`澄川音乐 runs in demo mode: no service base is configured, using the simulator at ${simulator.origin}`);
+    say(`澄川音乐 runs in demo mode: no service base is configured, using the simulator at ${simulator.origin}`);
     settings = settingsForSimulator(simulator, settings);
   }
-  const app = buildServer(settings, { logger: { level: 'info', stream: plainLogStream(print) } });
+  const app = buildServer(settings, {
+    logger:
+      print === undefined
+        ? { level: 'info', transport: { target: LOG_TRANSPORT_TARGET } }
+        : { level: 'info', stream: plainLogStream(print) },
+  });
   try {
     const url = await app.listen({
       host: settings.host,
@@ -48,11 +58,9 @@ export async function start(
 }
 
 async function main(): Promise<void> {
-  const output = asyncLineWriter(1);
-  process.once('exit', () => output.flush());
   let server: StartedServer;
   try {
-    server = await start(process.env, output.print);
+    server = await start(process.env);
   } catch (error) {
     if (error instanceof SettingError) console.error(`setting error: ${error.message}`);
     else console.error(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
