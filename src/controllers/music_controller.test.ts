@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackToJson, type Track } from '../common/track';
 import type { MemoryPlatform } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import { useMusicController, type MusicController } from './music_controller';
+import { HOLD_LIMIT_MS } from './persist';
 
 function song(id: string, source = 'QQ'): Track {
   return {
@@ -26,6 +27,10 @@ let music: MusicController;
 beforeEach(() => {
   app = startMemoryApp();
   music = useMusicController();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function writesAfter(act: () => void) {
@@ -234,6 +239,16 @@ describe('music controller', () => {
         'currentIndex',
         'currentIndex',
       ]);
+    });
+
+    it('stops holding the writes back after a while, so a song that never starts keeps nothing in memory only', async () => {
+      vi.useFakeTimers();
+      music.holdSaving();
+      music.changeIndex(3);
+      await vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 1);
+      expect(app.preferences.read('currentIndex')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.preferences.read('currentIndex')).toBe(3);
     });
 
     it('keeps frozen copies: a record the caller goes on changing leaves the queue and its saved form as they were', async () => {

@@ -18,6 +18,9 @@ export function persist<K extends PreferenceKey>(
   prefs.then((store) => store.set(key, value)).catch((error: unknown) => logFailure(key, error));
 }
 
+/** A song change holds back what it saves at most this long: a stream that stalls must not keep it in memory only. */
+export const HOLD_LIMIT_MS = 5000;
+
 interface PendingWrite {
   key: PreferenceKey;
   value: () => PreferenceSchema[PreferenceKey];
@@ -63,16 +66,22 @@ export class PreferenceWriter {
     this.schedule();
   }
 
-  /** Keeps the batch back until the returned function is called; calling it again does nothing. */
+  /**
+   * Keeps the batch back until the returned function is called, or `HOLD_LIMIT_MS` have passed; calling it again
+   * does nothing.
+   */
   hold(): () => void {
     this.holds += 1;
     let released = false;
-    return () => {
+    const release = () => {
       if (released) return;
       released = true;
+      clearTimeout(limit);
       this.holds -= 1;
       this.schedule();
     };
+    const limit = setTimeout(release, HOLD_LIMIT_MS);
+    return release;
   }
 
   /** Hands every pending write to the store now; the values are read now, even before the store has opened. */

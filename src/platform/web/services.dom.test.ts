@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DebugLog } from '../types';
-import { createWebCloseRequest, createWebConnectivity, createWebToast, createWebUrlLauncher } from './services';
+import {
+  createWebCloseRequest,
+  createWebConnectivity,
+  createWebLifecycle,
+  createWebToast,
+  createWebUrlLauncher,
+} from './services';
 
 const quietLog: DebugLog = { debug: () => undefined };
 
@@ -88,5 +94,50 @@ describe('connectivity', () => {
     stop();
     window.dispatchEvent(new Event('offline'));
     expect(seen).toEqual([false, true]);
+  });
+});
+
+describe('lifecycle', () => {
+  function setVisibility(state: DocumentVisibilityState): void {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('tells the leave listeners when the page is hidden or left, until unsubscribed; one failing stops no other', () => {
+    const lines: string[] = [];
+    const lifecycle = createWebLifecycle({ debug: (...parts) => void lines.push(parts.join(' ')) });
+    const calls: string[] = [];
+    lifecycle.onLeave(() => {
+      throw new Error('broken');
+    });
+    const stop = lifecycle.onLeave(() => calls.push('left'));
+    setVisibility('visible');
+    expect(calls).toEqual([]);
+    setVisibility('hidden');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(calls).toEqual(['left', 'left']);
+    expect(lines).toEqual([expect.stringContaining('broken'), expect.stringContaining('broken')]);
+    stop();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(calls).toEqual(['left', 'left']);
+  });
+
+  it.each([
+    ['in an idle period', true],
+    ['after a zero delay where the browser has no idle periods', false],
+  ])('runs idle work %s', async (_name, idlePeriods) => {
+    vi.useFakeTimers();
+    const idle = vi.fn((task: () => void, _options?: { timeout: number }) => void setTimeout(task, 5));
+    if (idlePeriods) vi.stubGlobal('requestIdleCallback', idle);
+    else vi.stubGlobal('requestIdleCallback', undefined);
+    const task = vi.fn();
+    createWebLifecycle(quietLog).whenIdle(task);
+    expect(task).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(idle).toHaveBeenCalledTimes(idlePeriods ? 1 : 0);
+    // A page that is never idle still gets to the work.
+    if (idlePeriods) expect(idle.mock.calls[0]?.[1]?.timeout).toBeGreaterThan(0);
+    vi.unstubAllGlobals();
   });
 });
