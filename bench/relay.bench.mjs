@@ -1,85 +1,179 @@
-// Relay overhead against a direct loopback fetch of the same upstream, measured in the same run.
-// Run after `npm run build:server`: node bench/relay.bench.mjs [requests]
+// The relay against the same request straight to the upstream, through the server as `npm start` runs it (demo
+// mode, request log on): round trips on the simulator's own endpoints, and stream throughput on a large media body
+// served by a media host of the benchmark's own, read by a plain Node client and by Chromium. Pairs are interleaved
+// (the order swapped every pair) and each figure is a ratio of medians.
+// node bench/relay.bench.mjs [round-trip pairs] [throughput pairs]
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
+import { importTypeScript } from './lib/typescript_module.mjs';
 
-const { buildServer } = await import('../dist-server/server/app.js');
-const { settingsForSimulator } = await import('../dist-server/server/config.js');
+const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
 
-const REQUESTS = Number(process.argv[2] ?? 500);
-const WARM_UP = 50;
-const JSON_BODY = Buffer.from(JSON.stringify({ data: 'x'.repeat(10 * 1024 - 12) }));
-const MEDIA_BODY = Buffer.alloc(1024 * 1024, 0x55);
+const ROUND_TRIP_PAIRS = Number(process.argv[2] ?? 400);
+const THROUGHPUT_PAIRS = Number(process.argv[3] ?? 21);
+const WARM_UP = 40;
+const MEDIA_BYTES = 32 * 1024 * 1024;
+const MIB = 1024 * 1024;
 
-const upstream = http.createServer((req, res) => {
-  if (req.url?.startsWith('/media/')) {
-    res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': MEDIA_BODY.length }).end(MEDIA_BODY);
-  } else {
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': JSON_BODY.length }).end(JSON_BODY);
-  }
+const media = spawn(process.execPath, ['bench/lib/large_media_server.mjs', String(MEDIA_BYTES)], {
+  stdio: ['pipe', 'pipe', 'inherit'],
 });
-await new Promise((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${upstream.address().port}`;
+const [firstLine] = await once(media.stdout, 'data');
+const mediaOrigin = firstLine.toString().trim();
 
-const bases = Object.fromEntries(
-  ['netease', 'songUrlProxy', 'qqKg', 'kuwoSearch', 'kuwoMobile', 'kuwoWeb', 'kuwoPic', 'kuwoChart', 'kuwoImage'].map(
-    (key) => [key, `${origin}/${key}`],
-  ),
-);
-const settings = settingsForSimulator(
-  {
-    config: { demo: true, bases, switchUrl: '', defaultCover: '', groupChatUrl: '', realIP: '127.0.0.1', aesKey: '' },
-    mediaBases: [`${origin}/media`],
-  },
-  { staticDir: '/nonexistent' },
-);
-const app = buildServer(settings);
-const relay = await app.listen({ host: '127.0.0.1', port: 0 });
+const app = await startApp({ CCMUSIC_MEDIA_BASES: `${mediaOrigin}/media` }).catch((error) => {
+  media.kill('SIGTERM');
+  throw error;
+});
+const config = await (await fetch(`${app.url}/config.json`)).json();
 
-async function fetchAll(url) {
-  const answer = await fetch(url);
-  const body = await answer.arrayBuffer();
-  if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
-  return body.byteLength;
+// Both sides keep their connections open, as a browser does.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One GET read to its end; resolves with the bytes received. */
+function get(url, headers = {}) {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers }, (res) => {
+      let length = 0;
+      res.on('data', (chunk) => (length += chunk.length));
+      res.on('end', () => {
+        if (res.statusCode >= 400 || res.headers['x-relay-error'] !== undefined) {
+          reject(new Error(`${url} answered ${res.statusCode}`));
+        } else {
+          resolve(length);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }
 
-async function measure(url) {
-  for (let index = 0; index < WARM_UP; index += 1) await fetchAll(url);
-  const times = [];
-  const start = performance.now();
-  for (let index = 0; index < REQUESTS; index += 1) {
-    const begin = performance.now();
-    await fetchAll(url);
-    times.push(performance.now() - begin);
+async function timed(url, headers) {
+  const begin = performance.now();
+  const bytes = await get(url, headers);
+  return { ms: performance.now() - begin, bytes };
+}
+
+function relayed(target, stream) {
+  return `${app.url}/relay?url=${encodeURIComponent(target)}${stream ? '&stream=1' : ''}`;
+}
+
+function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+}
+
+/** In the page: one GET read to its end, timed there. */
+async function readInPage({ url, range }) {
+  const begin = performance.now();
+  const answer = await fetch(url, { cache: 'no-store', headers: range === undefined ? {} : { range } });
+  const reader = answer.body.getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
   }
-  const total = performance.now() - start;
-  times.sort((a, b) => a - b);
-  return {
-    mean: total / REQUESTS,
-    median: times[Math.floor(times.length / 2)],
-    p95: times[Math.floor(times.length * 0.95)],
-  };
+  if (answer.status >= 400) throw new Error(`${url} answered ${answer.status}`);
+  return { ms: performance.now() - begin, bytes };
 }
 
-function viaRelay(target) {
-  return `${relay}/relay?url=${encodeURIComponent(target)}`;
+/** Direct and relayed requests in turns, the order swapped every pair; the times of each side, on the same bytes. */
+async function interleaved(target, { stream = false, headers = {}, pairs, warmUp, read = timed }) {
+  const sides = { direct: [], relay: [] };
+  const urls = { direct: target, relay: relayed(target, stream) };
+  let bytes;
+  for (let pair = -warmUp; pair < pairs; pair += 1) {
+    const order = pair % 2 === 0 ? ['direct', 'relay'] : ['relay', 'direct'];
+    for (const side of order) {
+      const result = await read(urls[side], headers);
+      if (pair >= 0) sides[side].push(result.ms);
+      bytes ??= result.bytes;
+      if (result.bytes !== bytes) throw new Error(`${side} read ${result.bytes} bytes of ${target}, not ${bytes}`);
+    }
+  }
+  return { ...sides, bytes };
 }
 
-const cases = [
-  ['10 KB JSON', `${origin}/netease/personalized?limit=15`],
-  ['1 MB media', `${origin}/media/song.mp3`],
+const pad = (text, width) => String(text).padEnd(width);
+const spread = (values) => `${quantile(values, 0.25).toFixed(3)}–${quantile(values, 0.75).toFixed(3)}`;
+
+const neteaseSearch = `${config.bases.netease}/cloudsearch?keywords=${encodeURIComponent('周末')}&limit=60&offset=0`;
+const qqSearch = `${config.bases.qqKg}?qq&name=${encodeURIComponent('周末')}&page=1&limit=30`;
+// The query the app sends Kuwo's search, which the simulator checks.
+const kuwoSearch =
+  `${config.bases.kuwoSearch}/r.s?prod=kwplayer_ar_9.3.7.2&corp=kuwo&newver=2&vipver=9.3.7.2` +
+  `&source=kwplayer_ar_9.3.7.2_meizu.apk&p2p=1&notrace=0&client=kt&all=${encodeURIComponent('周末')}&pn=0&rn=30` +
+  '&ver=kwplayer_ar_9.3.7.2&vipver=1&show_copyright_off=1&newver=2&correct=1&ft=music&cluster=0&strategy=2012' +
+  '&encoding=utf8&rformat=json&vermerge=1&mobi=1&searchapi=2&issubtitle=1&spPrivilege=0';
+const roundTrips = [
+  ['NetEase search, 60 songs', neteaseSearch],
+  ['QQ search, 30 songs', qqSearch],
+  ['Kuwo search, 30 songs', kuwoSearch],
 ];
-const format = (ms) => `${ms.toFixed(3)} ms`;
-console.log(`relay overhead, ${REQUESTS} sequential requests each (after ${WARM_UP} warm-up), loopback`);
-for (const [name, target] of cases) {
-  const direct = await measure(target);
-  const relayed = await measure(viaRelay(target));
-  console.log(
-    `${name.padEnd(11)} direct mean ${format(direct.mean)} (median ${format(direct.median)}, p95 ${format(direct.p95)})` +
-      ` | relay mean ${format(relayed.mean)} (median ${format(relayed.median)}, p95 ${format(relayed.p95)})` +
-      ` | overhead ${format(relayed.mean - direct.mean)} per request, ${(relayed.mean / direct.mean).toFixed(2)}x`,
-  );
-}
 
-await app.close();
-await new Promise((resolve) => upstream.close(resolve));
+const large = `${mediaOrigin}/media/large.mp3`;
+const middle = { start: 8 * MIB, end: 24 * MIB - 1 };
+const throughputs = [
+  ['32 MiB whole body', {}, MEDIA_BYTES],
+  ['16 MiB Range from the middle', { range: `bytes=${middle.start}-${middle.end}` }, middle.end - middle.start + 1],
+];
+
+try {
+  console.log(
+    `relay against straight to the upstream, server as npm start runs it (request log on), loopback; ` +
+      `interleaved pairs, medians (interquartile range)`,
+  );
+  console.log(`round trip, ${ROUND_TRIP_PAIRS} pairs after ${WARM_UP} warm-up, goal ≤ 1.30×`);
+  for (const [name, target] of ROUND_TRIP_PAIRS > 0 ? roundTrips : []) {
+    const { direct, relay, bytes } = await interleaved(target, { pairs: ROUND_TRIP_PAIRS, warmUp: WARM_UP });
+    const ratio = quantile(relay, 0.5) / quantile(direct, 0.5);
+    console.log(
+      `  ${pad(name, 30)} ${pad(`${(bytes / 1024).toFixed(1)} KiB`, 10)}` +
+        ` direct ${quantile(direct, 0.5).toFixed(3)} ms (${spread(direct)})` +
+        ` | relay ${quantile(relay, 0.5).toFixed(3)} ms (${spread(relay)}) | ${ratio.toFixed(2)}×`,
+    );
+  }
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    // A page on the app's origin, without the app itself running in it.
+    await page.goto(`${app.url}/config.json`);
+    const readers = [
+      ['Node client', timed],
+      ['Chromium fetch', (url, headers) => page.evaluate(readInPage, { url, range: headers.range })],
+    ];
+    for (const [client, read] of readers) {
+      console.log(`stream throughput, ${client}, ${THROUGHPUT_PAIRS} pairs after 3 warm-up, goal ≥ 0.80×`);
+      for (const [name, headers, expected] of throughputs) {
+        const { direct, relay, bytes } = await interleaved(large, {
+          stream: true,
+          headers,
+          pairs: THROUGHPUT_PAIRS,
+          warmUp: 3,
+          read,
+        });
+        if (bytes !== expected) throw new Error(`${name}: read ${bytes} bytes, not ${expected}`);
+        const rate = (ms) => bytes / MIB / (ms / 1000);
+        // Throughput falls as time grows: the median time gives the median rate, and the quartiles swap.
+        const rates = (values) =>
+          `${rate(quantile(values, 0.75)).toFixed(0)}–${rate(quantile(values, 0.25)).toFixed(0)}`;
+        const directRate = rate(quantile(direct, 0.5));
+        const relayRate = rate(quantile(relay, 0.5));
+        console.log(
+          `  ${pad(name, 30)} direct ${directRate.toFixed(0)} MiB/s (${rates(direct)})` +
+            ` | relay ${relayRate.toFixed(0)} MiB/s (${rates(relay)}) | ${(relayRate / directRate).toFixed(2)}×`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+} finally {
+  agent.destroy();
+  await app.stop();
+  media.kill('SIGTERM');
+}

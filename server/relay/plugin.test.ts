@@ -61,6 +61,21 @@ describe('relay plugin', () => {
   });
 
   it.each([
+    ['a capped answer', '/netease/search/hot/detail', ''],
+    ['a stream, which the relay writes itself', '/media/audio.mp3', '&stream=1'],
+  ])('sends the security headers on %s, and a sandbox for the content', async (_name, path, flags) => {
+    const answer = await get(relay.relay, `${relay.up}${path}`, {}, flags);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+  });
+
+  it.each([
     ['an empty cookie as an empty header', { 'x-relay-cookie': '' }, '', undefined],
     ['the cookie text', { 'x-relay-cookie': 'MUSIC_U=abc' }, 'MUSIC_U=abc', undefined],
     ['the asked-for user agent', { 'x-relay-user-agent': 'Agent/2' }, undefined, 'Agent/2'],

@@ -52,7 +52,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     'content-security-policy': RELAYED_CONTENT_SECURITY_POLICY,
   };
 
-  // A relayed body that fails before its first byte went out (cap, stall, encoding) still gets the relay's answer.
+  // A capped body that fails before its first byte went out (cap, stall, encoding) still gets the relay's answer.
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof RelayError) return sendRelayError(reply, error);
     throw error;
@@ -131,8 +131,12 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     // between them.
     reply.hijack();
     reply.raw.writeHead(answer.status, { ...streamHeaders, ...answer.headers });
-    // Failures on the way are reported to onBodyFailure as they happen; the browser going away is none.
-    pipeline(answer.body, reply.raw, () => undefined);
+    if (Buffer.isBuffer(answer.body)) {
+      reply.raw.end(answer.body);
+    } else {
+      // Failures on the way are reported to onBodyFailure as they happen; the browser going away is none.
+      pipeline(answer.body, reply.raw, () => undefined);
+    }
     return reply;
   }
 };

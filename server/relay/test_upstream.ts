@@ -86,6 +86,12 @@ export function upstreamHandler(seen: Seen[]) {
     } else if (route === '/not-logged-in') {
       // NetEase's API answers a missing login with a 301 that has no Location.
       res.writeHead(301, { 'content-type': 'application/json' }).end('{"msg":"需要登录","code":301}');
+    } else if (route === '/parts') {
+      // A declared length whose body comes in two parts, the second well after the headers.
+      const body = Buffer.from(JSON_TEXT);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+      res.write(body.subarray(0, 10));
+      setTimeout(() => res.end(body.subarray(10)), 20);
     } else if (route === '/endless') {
       // A stream that starts and never ends, as a live one does.
       res.writeHead(200, { 'content-type': 'audio/mpeg' });

@@ -55,6 +55,19 @@ describe('upstream transport', () => {
     });
   });
 
+  it.each([
+    ['arrives with its headers', '/netease/encoded?coding=identity'],
+    ['comes in parts after its headers', '/netease/parts'],
+  ])('passes an answer of declared length that %s whole, with its length', async (_name, path) => {
+    const answer = await get(relay.relay, `${relay.up}${path}`);
+    expect([answer.status, answer.complete, answer.headers['content-length']]).toEqual([
+      200,
+      true,
+      String(Buffer.byteLength(JSON_TEXT)),
+    ]);
+    expect(answer.body.toString('utf8')).toBe(JSON_TEXT);
+  });
+
   it('streams a whole media body unchanged', async () => {
     const answer = await get(relay.relay, `${relay.up}/media/audio.mp3`, {}, STREAM);
     expect([answer.status, answer.headers['content-type'], answer.complete]).toEqual([200, 'audio/mpeg', true]);

@@ -51,8 +51,11 @@ export interface UpstreamAnswer {
   status: number;
   /** The answer headers the browser gets. */
   headers: Record<string, string | string[]>;
-  /** For a stream, upstream's answer itself, to be piped as it is; otherwise its capped (and decoded) form. */
-  body: Readable;
+  /**
+   * For a stream, upstream's answer itself, to be piped as it is; otherwise its capped (and decoded) form, or the
+   * whole body when it arrived with the headers.
+   */
+  body: Readable | Buffer;
 }
 
 export interface Transport {
@@ -250,7 +253,7 @@ function openBody(
   response: IncomingMessage,
   ask: UpstreamAsk,
   settings: Settings,
-): { headers: Record<string, string | string[]>; body: Readable } {
+): { headers: Record<string, string | string[]>; body: Readable | Buffer } {
   watchForStall(response, settings.bodyIdleTimeoutMs, ask.downstream);
   const report = (error: Error): void => {
     if (!ask.downstream.gone) ask.onBodyFailure(problemOf(error));
@@ -278,9 +281,16 @@ function openBody(
     );
   }
   if (codings.length === 0 && declaredLength !== undefined) {
+    const headers = pick(response, PLAIN_CAPPED_HEADERS);
+    if (response.complete && response.readableLength === declaredLength) {
+      // Most answers arrive whole in the read that brought their headers: the one buffer goes out as it is.
+      const whole = (response.read() as Buffer | null) ?? Buffer.alloc(0);
+      response.resume();
+      return { headers, body: whole };
+    }
     // Node's parser ends the body at its declared length, which is within the cap: nothing to count on the way.
     response.once('error', report);
-    return { headers: pick(response, PLAIN_CAPPED_HEADERS), body: response };
+    return { headers, body: response };
   }
   const decoders = codings.reverse().flatMap((coding) => DECODERS.get(coding)?.() ?? []);
   const headers = pick(response, decoders.length === 0 ? PLAIN_CAPPED_HEADERS : DECODED_HEADERS);
