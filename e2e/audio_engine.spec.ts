@@ -684,6 +684,28 @@ describe('the web media session', () => {
     }
   });
 
+  it('keeps the metadata the browser has when the same item comes again, and replaces it for another', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openWithRecordedSession(context);
+      const cover = `${app.simulator}/media/${song.cover}`;
+      const kept = await page.evaluate((artUri) => {
+        const session = (window as TestWindow).__ccmusic!.platform.mediaSession;
+        const item = { id: 'x', title: '晚风信箱', artist: '林间小舟', album: '纸飞机', artUri, playable: true };
+        session.publishItem(item);
+        const first = navigator.mediaSession.metadata;
+        session.publishItem({ ...item });
+        const again = navigator.mediaSession.metadata;
+        session.publishItem({ ...item, title: '另一首' });
+        const other = navigator.mediaSession.metadata;
+        return { same: first === again, replaced: other !== again, title: other?.title };
+      }, cover);
+      expect(kept).toEqual({ same: true, replaced: true, title: '另一首' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('sets the playback and position state, skipping what the browser would refuse', async () => {
     const context = await phoneContext(browser);
     try {

@@ -115,6 +115,22 @@ describe('playback of a saved queue', () => {
     await context.close();
   });
 
+  it('shows each song with its own cover in the media session, also when the cover comes after the sound', async () => {
+    const context = await phoneContext(run.browser);
+    const page = await openWithSavedState(context, { index: 0, autoPlay: false });
+    await waitPlaying(page, 0);
+    for (const index of [1, 2]) {
+      await page.getByTestId('mini-next').click();
+      await waitPlaying(page, index);
+      const cover = encodeURIComponent(songs[index]!.cover);
+      await expect
+        .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? ''))
+        .toContain(cover);
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(songs[index]!.title);
+    }
+    await context.close();
+  });
+
   it('applies volume, pitch and speed set before to the next song', async () => {
     const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 0, autoPlay: false });

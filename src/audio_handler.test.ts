@@ -170,6 +170,16 @@ describe('published media item', () => {
     );
   });
 
+  it('follows a cover that arrives after the player became ready, and not a song that is not loaded yet', async () => {
+    await play([qq('0'), qq('1')], 0, 'https://qq.test/old.jpg');
+    music.changePicUrl('https://qq.test/0.jpg');
+    expect(lastItem()).toMatchObject({ title: '歌曲0', artUri: 'https://qq.test/0.jpg' });
+    const published = app.mediaSession.items.length;
+    await player.stop();
+    music.changePicUrl('https://qq.test/other.jpg');
+    expect(app.mediaSession.items).toHaveLength(published);
+  });
+
   it('describes the track current at that moment, with empty album and artist for empty values', async () => {
     await play([qq('0'), qq('1', { album: null, artist: null })], 0);
     music.changeIndex(1);

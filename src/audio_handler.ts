@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { followPlaybackPosition } from './common/request/player_listeners';
 import { coverBlobAddress } from './common/request/cover_picture';
 import { currentTrack, onSilentSong } from './common/request/current_song';
@@ -34,6 +35,15 @@ export class AudioPlayerHandler implements MediaCommands {
     this.listenForCurrentSongIndexChanges();
     // A song that cannot play stays current without a word from the player: it is shown paused all the same.
     onSilentSong(music, () => this.publishItem());
+    // A song's cover is asked for once the song is heard, so after the player became ready: the item follows it.
+    // At once, while the song it was found for is still the current one.
+    watch(
+      () => music.picUrl,
+      () => {
+        if (music.player.duration !== undefined && music.player.processingState === 'ready') this.publishItem();
+      },
+      { flush: 'sync' },
+    );
     // currentDuration and duration follow the player whether or not the player screen is open.
     followPlaybackPosition(music);
   }

@@ -71,7 +71,7 @@ export const useMusicController = defineStore('music', () => {
     );
   }
 
-  /** What is saved waits until the returned function is called: a song change asks for its stream first. */
+  /** Saving waits until the returned function is called, or a few seconds: a song change starts its song first. */
   function holdSaving(): () => void {
     return writer.hold();
   }

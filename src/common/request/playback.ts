@@ -171,7 +171,7 @@ export async function getMusicUrl(restorePosition: boolean): Promise<void> {
   await playCurrent({ restorePosition, refill: false, onFailure: { kind: 'stay' } });
 }
 
-/** `heard` is told once the song plays, or fails to; not at all when the song is no longer current. */
+/** `heard` is told once the started song is heard or will not be; every other way out is left to the caller. */
 async function playCurrent(change: SongChange, before?: Before, heard?: () => void): Promise<void> {
   const music = useMusicController();
   const song = currentSong(music);

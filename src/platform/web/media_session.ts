@@ -38,6 +38,14 @@ function imageType(address: string): string | undefined {
   return ending === 'jpg' ? 'image/jpeg' : `image/${ending}`;
 }
 
+/** Whether the session's metadata already describes the item, its picture at `artwork`. */
+function shows(metadata: MediaMetadata | null, item: MediaItem, artwork: string): boolean {
+  if (!metadata || metadata.title !== item.title || metadata.artist !== item.artist) return false;
+  if (metadata.album !== item.album || metadata.artwork.length !== 1) return false;
+  // The browser keeps the picture's address resolved against the page.
+  return metadata.artwork[0]?.src === new URL(artwork, document.baseURI).href;
+}
+
 export function createWebMediaSession(options: WebMediaSessionOptions): MediaSessionService {
   const session = options.session ?? browserSession;
   const now = options.now ?? (() => performance.now());
@@ -120,6 +128,9 @@ export function createWebMediaSession(options: WebMediaSessionOptions): MediaSes
     publishItem(item) {
       const target = session();
       if (!target || typeof MediaMetadata === 'undefined') return;
+      // The same item again (a pause and resume) keeps what the browser shows: new metadata would have it fetch and
+      // decode the picture once more, on the page's own thread.
+      if (shows(target.metadata, item, options.mediaAddress.media(item.artUri))) return;
       try {
         target.metadata = metadataFor(item);
       } catch (error) {
