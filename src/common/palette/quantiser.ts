@@ -241,19 +241,11 @@ const RED_SIDE = 0;
 const GREEN_SIDE = 1;
 const BLUE_SIDE = 2;
 
-/** Swaps the side's field with the red field in `keys[lower..upper]`; doing it twice gives the keys back. */
-function swapFields(keys: Uint16Array, lower: number, upper: number, side: Side): void {
-  if (side === GREEN_SIDE) {
-    for (let index = lower; index <= upper; index += 1) {
-      const key = keys[index] ?? 0;
-      keys[index] = ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
-    }
-  } else if (side === BLUE_SIDE) {
-    for (let index = lower; index <= upper; index += 1) {
-      const key = keys[index] ?? 0;
-      keys[index] = ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
-    }
-  }
+/** The key with the side's field swapped with the red field; swapping twice gives the key back. */
+function swapped(key: number, side: Side): number {
+  if (side === GREEN_SIDE) return ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
+  if (side === BLUE_SIDE) return ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
+  return key;
 }
 
 /**
@@ -399,9 +391,8 @@ class MedianCut {
    */
   private sort(box: number, lower: number, upper: number, side: Side): void {
     const { keys, bits, bounds } = this;
-    swapFields(keys, lower, upper, side);
     for (let index = lower; index <= upper; index += 1) {
-      const sortKey = keys[index] ?? 0;
+      const sortKey = swapped(keys[index] ?? 0, side);
       bits[sortKey >> 5] = (bits[sortKey >> 5] ?? 0) | (1 << (sortKey & 31));
     }
     // Only the words of the side's own range of values can hold a mark: 32 words per value.
@@ -416,10 +407,9 @@ class MedianCut {
       while (marks !== 0) {
         const lowest = marks & -marks;
         marks ^= lowest;
-        keys[out++] = (word << 5) | (31 - Math.clz32(lowest));
+        keys[out++] = swapped((word << 5) | (31 - Math.clz32(lowest)), side);
       }
     }
-    swapFields(keys, lower, upper, side);
   }
 
   private add(box: number): void {
