@@ -137,16 +137,17 @@ try {
         ` | relay ${quantile(relay, 0.5).toFixed(3)} ms (${spread(relay)}) | ${ratio.toFixed(2)}×`,
     );
   }
-  const browser = await launchBrowser();
+  // Throughput pairs of 0 measure the round trips alone.
+  const browser = THROUGHPUT_PAIRS > 0 ? await launchBrowser() : null;
   try {
-    const page = await browser.newPage();
+    const page = await browser?.newPage();
     // A page on the app's origin, without the app itself running in it.
-    await page.goto(`${app.url}/config.json`);
+    await page?.goto(`${app.url}/config.json`);
     const readers = [
       ['Node client', timed],
       ['Chromium fetch', (url, headers) => page.evaluate(readInPage, { url, range: headers.range })],
     ];
-    for (const [client, read] of readers) {
+    for (const [client, read] of browser === null ? [] : readers) {
       console.log(`stream throughput, ${client}, ${THROUGHPUT_PAIRS} pairs after 3 warm-up, goal ≥ 0.80×`);
       for (const [name, headers, expected] of throughputs) {
         const { direct, relay, bytes } = await interleaved(large, {
@@ -170,7 +171,7 @@ try {
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
   }
 } finally {
   agent.destroy();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { FIXED_USER_AGENT } from './plugin.js';
 import {
+  AUDIO,
   close,
   get,
   listen,
@@ -62,6 +63,7 @@ describe('relay plugin', () => {
 
   it.each([
     ['a capped answer', '/netease/search/hot/detail', ''],
+    ['a capped answer that arrived whole, which the relay writes itself', '/media/audio.mp3', ''],
     ['a stream, which the relay writes itself', '/media/audio.mp3', '&stream=1'],
   ])('sends the security headers on %s, and a sandbox for the content', async (_name, path, flags) => {
     const answer = await get(relay.relay, `${relay.up}${path}`, {}, flags);
@@ -73,6 +75,17 @@ describe('relay plugin', () => {
       'cross-origin-resource-policy': 'same-origin',
       'content-security-policy': "default-src 'none'; sandbox",
     });
+  });
+
+  it.each([
+    ['a whole answer with a type keeps it', '/media/audio.mp3', 'audio/mpeg', AUDIO],
+    ['a whole answer without one gets the generic type', '/netease/untyped', 'application/octet-stream', 'ok'],
+  ])('%s, with its length and body', async (_name, path, type, body) => {
+    const answer = await get(relay.relay, `${relay.up}${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['content-length']).toBe(String(Buffer.from(body).length));
+    expect(answer.body).toEqual(Buffer.from(body));
   });
 
   it.each([

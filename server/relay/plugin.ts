@@ -36,6 +36,14 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/**
+ * A status whose whole body can go out as it came: Fastify's send refuses statuses outside 100–599 and strips the
+ * body of the bodiless ones, so those still go through it.
+ */
+function isPlainStatus(status: number): boolean {
+  return status >= 200 && status <= 599 && status !== 204;
+}
+
 /** Host and path only: queries carry keywords, ids and signatures that do not belong in a log. */
 function logTarget(url: URL): string {
   return `${url.host}${url.pathname}`;
@@ -51,6 +59,8 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     ...securityHeaders(settings.tls !== null),
     'content-security-policy': RELAYED_CONTENT_SECURITY_POLICY,
   };
+  // What Fastify's send would give a body without a type of its own.
+  const wholeHeaders = { ...streamHeaders, 'content-type': 'application/octet-stream' };
 
   // A capped body that fails before its first byte went out (cap, stall, encoding) still gets the relay's answer.
   app.setErrorHandler((error, _request, reply) => {
@@ -108,13 +118,14 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
       downstream.onGone?.();
     });
 
+    const stream = query[RELAY_QUERY.stream] === RELAY_FLAG_ON;
     const answer = await transport.fetch({
       plan,
       caller,
       cookie,
       userAgent,
       range: headerText(request.headers.range),
-      stream: query[RELAY_QUERY.stream] === RELAY_FLAG_ON,
+      stream,
       downstream,
       onBodyFailure: (problem) => {
         addLogFields(request, { cut: problem });
@@ -122,15 +133,19 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     });
     addLogFields(request, { upstream: logTarget(answer.url), upstreamStatus: answer.status });
 
-    if (query[RELAY_QUERY.stream] !== RELAY_FLAG_ON) {
+    if (!stream && !(Buffer.isBuffer(answer.body) && isPlainStatus(answer.status))) {
+      // A capped body still on its way: Fastify's send answers for a failure before its first byte.
       reply.code(answer.status).headers(answer.headers);
       reply.header('content-security-policy', RELAYED_CONTENT_SECURITY_POLICY);
       return reply.send(answer.body);
     }
     // A stream goes straight from upstream's socket into the browser's, with backpressure both ways and no stage
-    // between them.
+    // between them; an answer that arrived whole goes out the same way, in one write with its headers.
     reply.hijack();
-    reply.raw.writeHead(answer.status, { ...streamHeaders, ...answer.headers });
+    reply.raw.writeHead(answer.status, {
+      ...(stream ? streamHeaders : wholeHeaders),
+      ...answer.headers,
+    });
     if (Buffer.isBuffer(answer.body)) {
       reply.raw.end(answer.body);
     } else {

@@ -81,13 +81,31 @@ export function compileRules(settings: Settings): TargetRules {
   };
 }
 
-/** True when `url` lies under `prefix`, on a path-segment or query boundary. */
-function isUnder(url: URL, prefix: Prefix): boolean {
-  if (url.protocol !== prefix.protocol || bareHostname(url) !== prefix.hostname) return false;
-  if ((url.port || defaultPort(url.protocol)) !== prefix.port) return false;
-  const rest = url.pathname + url.search;
-  if (!rest.startsWith(prefix.path)) return false;
-  const next = rest.charAt(prefix.path.length);
+/** The parts of a target the prefixes are matched against, worked out once per target. */
+interface TargetParts {
+  protocol: string;
+  hostname: string;
+  port: string;
+  /** Path and query. */
+  rest: string;
+}
+
+function partsOf(url: URL, hostname: string): TargetParts {
+  return {
+    protocol: url.protocol,
+    hostname,
+    port: url.port || defaultPort(url.protocol),
+    rest: url.pathname + url.search,
+  };
+}
+
+/** True when the target lies under `prefix`, on a path-segment or query boundary. */
+function isUnder(target: TargetParts, prefix: Prefix): boolean {
+  if (target.protocol !== prefix.protocol || target.hostname !== prefix.hostname || target.port !== prefix.port) {
+    return false;
+  }
+  if (!target.rest.startsWith(prefix.path)) return false;
+  const next = target.rest.charAt(prefix.path.length);
   return next === '' || next === '/' || next === '?';
 }
 
@@ -119,8 +137,14 @@ function isLoopbackName(hostname: string): boolean {
   return isIP(hostname) !== 0 && isLocalMachine(hostname);
 }
 
+interface ParsedTarget {
+  url: URL;
+  hostname: string;
+  relayPath: boolean;
+}
+
 /** Parses an address and checks what can be told without resolving it. */
-function parseTarget(text: string, caller: Caller): URL {
+function parseTarget(text: string, caller: Caller): ParsedTarget {
   let url: URL;
   try {
     url = new URL(text);
@@ -133,24 +157,24 @@ function parseTarget(text: string, caller: Caller): URL {
   if (url.username !== '' || url.password !== '') {
     throw new RelayError(400, 'credentials', 'addresses with a user name or password are refused');
   }
-  if (isRelayPath(url)) {
-    const hostname = bareHostname(url);
+  const hostname = bareHostname(url);
+  const relayPath = isRelayPath(url);
+  if (relayPath) {
     const callerHost = caller.hostHeader === undefined ? undefined : hostOfHeader(caller.hostHeader);
     if (isLoopbackName(hostname) || hostname === callerHost) {
       throw new RelayError(403, 'self', 'the relay does not relay to itself');
     }
   }
   url.hash = '';
-  return url;
+  return { url, hostname, relayPath };
 }
 
 /** Checks an address (the asked-for one or a redirect's) against the allow-list; throws a RelayError if refused. */
 export function planTarget(text: string, caller: Caller, rules: TargetRules): TargetPlan {
-  const url = parseTarget(text, caller);
-  const hostname = bareHostname(url);
-  const netease = rules.netease !== null && isUnder(url, rules.netease);
-  const relayPath = isRelayPath(url);
-  if (rules.bases.some((prefix) => isUnder(url, prefix)) || rules.exact.has(withoutHash(url))) {
+  const { url, hostname, relayPath } = parseTarget(text, caller);
+  const parts = partsOf(url, hostname);
+  const netease = rules.netease !== null && isUnder(parts, rules.netease);
+  if (rules.bases.some((prefix) => isUnder(parts, prefix)) || rules.exact.has(url.href)) {
     return { url, hostname, configured: true, netease, relayPath };
   }
   // Real CDNs use default ports; an IP literal is never one of their names.

@@ -96,6 +96,9 @@ export function upstreamHandler(seen: Seen[]) {
       // A stream that starts and never ends, as a live one does.
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
       res.write(AUDIO);
+    } else if (route === '/untyped') {
+      // Whole, with its length, and no type of its own.
+      res.writeHead(200, { 'content-length': 2 }).end('ok');
     } else if (route === '/missing') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('no such thing');
     } else if (route === '/audio.mp3') {

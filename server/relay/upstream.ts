@@ -254,11 +254,11 @@ function openBody(
   ask: UpstreamAsk,
   settings: Settings,
 ): { headers: Record<string, string | string[]>; body: Readable | Buffer } {
-  watchForStall(response, settings.bodyIdleTimeoutMs, ask.downstream);
   const report = (error: Error): void => {
     if (!ask.downstream.gone) ask.onBodyFailure(problemOf(error));
   };
   if (ask.stream) {
+    watchForStall(response, settings.bodyIdleTimeoutMs, ask.downstream);
     response.once('error', report);
     return { headers: pick(response, STREAM_HEADERS), body: response };
   }
@@ -283,15 +283,18 @@ function openBody(
   if (codings.length === 0 && declaredLength !== undefined) {
     const headers = pick(response, PLAIN_CAPPED_HEADERS);
     if (response.complete && response.readableLength === declaredLength) {
-      // Most answers arrive whole in the read that brought their headers: the one buffer goes out as it is.
+      // Most answers arrive whole in the read that brought their headers: the one buffer goes out as it is, and
+      // there is nothing left to stall.
       const whole = (response.read() as Buffer | null) ?? Buffer.alloc(0);
       response.resume();
       return { headers, body: whole };
     }
+    watchForStall(response, settings.bodyIdleTimeoutMs, ask.downstream);
     // Node's parser ends the body at its declared length, which is within the cap: nothing to count on the way.
     response.once('error', report);
     return { headers, body: response };
   }
+  watchForStall(response, settings.bodyIdleTimeoutMs, ask.downstream);
   const decoders = codings.reverse().flatMap((coding) => DECODERS.get(coding)?.() ?? []);
   const headers = pick(response, decoders.length === 0 ? PLAIN_CAPPED_HEADERS : DECODED_HEADERS);
 
