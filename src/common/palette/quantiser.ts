@@ -241,13 +241,6 @@ const RED_SIDE = 0;
 const GREEN_SIDE = 1;
 const BLUE_SIDE = 2;
 
-/** The key with the side's field swapped with the red field; swapping twice gives the key back. */
-function swapped(key: number, side: Side): number {
-  if (side === GREEN_SIDE) return ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
-  if (side === BLUE_SIDE) return ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
-  return key;
-}
-
 /**
  * The boxes of the median cut, as fields in typed arrays indexed by box number. A box holds the keys
  * `keys[lower..upper]`; its bounds are the masked 8-bit channel values, so a one-colour box has volume 1.
@@ -391,9 +384,24 @@ class MedianCut {
    */
   private sort(box: number, lower: number, upper: number, side: Side): void {
     const { keys, bits, bounds } = this;
-    for (let index = lower; index <= upper; index += 1) {
-      const sortKey = swapped(keys[index] ?? 0, side);
-      bits[sortKey >> 5] = (bits[sortKey >> 5] ?? 0) | (1 << (sortKey & 31));
+    // One loop per side, each with its swap written out: the loops stay free of calls.
+    if (side === RED_SIDE) {
+      for (let index = lower; index <= upper; index += 1) {
+        const k = keys[index] ?? 0;
+        bits[k >> 5] = (bits[k >> 5] ?? 0) | (1 << (k & 31));
+      }
+    } else if (side === GREEN_SIDE) {
+      for (let index = lower; index <= upper; index += 1) {
+        const key = keys[index] ?? 0;
+        const k = ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
+        bits[k >> 5] = (bits[k >> 5] ?? 0) | (1 << (k & 31));
+      }
+    } else {
+      for (let index = lower; index <= upper; index += 1) {
+        const key = keys[index] ?? 0;
+        const k = ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
+        bits[k >> 5] = (bits[k >> 5] ?? 0) | (1 << (k & 31));
+      }
     }
     // Only the words of the side's own range of values can hold a mark: 32 words per value.
     const at = box * 6 + 2 * side;
@@ -404,10 +412,23 @@ class MedianCut {
       let marks = bits[word] ?? 0;
       if (marks === 0) continue;
       bits[word] = 0;
+      const base = word << 5;
       while (marks !== 0) {
         const lowest = marks & -marks;
         marks ^= lowest;
-        keys[out++] = swapped((word << 5) | (31 - Math.clz32(lowest)), side);
+        keys[out++] = base | (31 - Math.clz32(lowest));
+      }
+    }
+    // The keys come back in the swapped form: swap them again.
+    if (side === GREEN_SIDE) {
+      for (let index = lower; index <= upper; index += 1) {
+        const key = keys[index] ?? 0;
+        keys[index] = ((key & 0x03e0) << 5) | ((key >> 5) & 0x03e0) | (key & 0x001f);
+      }
+    } else if (side === BLUE_SIDE) {
+      for (let index = lower; index <= upper; index += 1) {
+        const key = keys[index] ?? 0;
+        keys[index] = ((key & 0x001f) << 10) | (key & 0x03e0) | (key >> 10);
       }
     }
   }
