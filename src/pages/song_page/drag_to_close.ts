@@ -65,9 +65,9 @@ export function useDragToClose(slide: SlideController, height: () => number, clo
     if (event.pointerId !== pointer) return;
     if (!dragging) {
       if (Math.abs(event.clientY - startY) < DRAG_SLOP) return;
+      // From here the screen follows the finger from where it first touched.
       dragging = true;
       stopSpring();
-      lastY = event.clientY;
       (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
     }
     const d = event.clientY - lastY;
