@@ -128,9 +128,37 @@ describe('the player screen', () => {
     await context.close();
   });
 
+  it('keeps a screenful of rows in the DOM for a 2,000-line lyric and a 10,000-entry queue', async () => {
+    const context = await phone();
+    const page = await openPlayer(context);
+    await probe(
+      page,
+      `h.music.updateLyric(Array.from({ length: 2000 }, (_, i) => ({ time: 40000 + i * 1000, lineLyric: 'line ' + i })))`,
+    );
+    await page.getByTestId('song-lyrics').click();
+    await page.getByTestId('lyric-view').waitFor();
+    await page.getByTestId('lyric-view').evaluate((view) => (view.scrollTop = 500_000));
+    await expect.poll(() => page.locator('[data-testid="lyric-line"][data-index="1999"]').count()).toBe(1);
+    expect(await page.getByTestId('lyric-line').count()).toBeLessThan(30);
+
+    const track = queue[1];
+    await probe(
+      page,
+      `h.music.audioListAddAll(Array.from({ length: 9996 }, () => JSON.parse(${JSON.stringify(track)})))`,
+    );
+    await page.getByTestId('song-playlist').click();
+    await page.getByTestId('queue-view').waitFor();
+    expect(await probe<number>(page, 'h.music.audioList.length')).toBe(10_000);
+    await page.getByTestId('queue-view').evaluate((view) => (view.scrollTop = 300_000));
+    await expect.poll(() => page.getByTestId('queue-view-row').first().getAttribute('data-index')).not.toBe('0');
+    expect(await page.getByTestId('queue-view-row').count()).toBeLessThan(20);
+    await context.close();
+  });
+
   it('springs back from a short slow drag, and closes after a long one or a fast flick', async () => {
     const context = await phone();
     const page = await openPlayer(context);
+    /** A slow drag held still before its release: what counts is the distance. */
     const drag = async (distance: number, stepMs: number, pauseBeforeRelease: number) => {
       await page.mouse.move(200, 150);
       await page.mouse.down();
@@ -138,15 +166,24 @@ describe('the player screen', () => {
         await page.mouse.move(200, 150 + Math.min(distance, moved + 25));
         if (stepMs > 0) await page.waitForTimeout(stepMs);
       }
-      if (pauseBeforeRelease > 0) await page.waitForTimeout(pauseBeforeRelease);
+      await page.waitForTimeout(pauseBeforeRelease);
+      const held = await offsetOf(page);
       await page.mouse.up();
+      return held;
     };
 
-    await drag(200, 20, 150);
+    // Upward from rest the screen does not move.
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 200, { steps: 8 });
+    expect(await offsetOf(page)).toBe(0);
+    await page.mouse.up();
+
+    expect(await drag(200, 20, 150)).toBe(200);
     await expect.poll(() => offsetOf(page)).toBe(0);
     expect(await page.getByTestId('song-page').count()).toBe(1);
 
-    await drag(260, 20, 150);
+    expect(await drag(260, 20, 150)).toBe(260);
     await page.getByTestId('song-page').waitFor({ state: 'detached' });
 
     await page.getByTestId('mini-title').click();
@@ -154,7 +191,19 @@ describe('the player screen', () => {
     await transitionsEnded(page);
     // Opened again, it starts at rest.
     expect(await offsetOf(page)).toBe(0);
-    await drag(75, 0, 0);
+    // A short flick, timed in the page so that no gap between the test's events slows it down.
+    await page.getByTestId('song-page').evaluate(async (element) => {
+      const send = (type: string, y: number) =>
+        element.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, pointerId: 7, isPrimary: true, button: 0, clientX: 200, clientY: y }),
+        );
+      send('pointerdown', 150);
+      for (let y = 165; y <= 225; y += 15) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        send('pointermove', y);
+      }
+      send('pointerup', 225);
+    });
     await page.getByTestId('song-page').waitFor({ state: 'detached' });
     await context.close();
   });

@@ -68,7 +68,11 @@ export function useDragToClose(slide: SlideController, height: () => number, clo
       // From here the screen follows the finger from where it first touched.
       dragging = true;
       stopSpring();
-      (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
+      try {
+        (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks cannot be captured; the drag goes on without.
+      }
     }
     const d = event.clientY - lastY;
     lastY = event.clientY;
