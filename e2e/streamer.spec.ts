@@ -260,3 +260,72 @@ describe('streamer', () => {
     await page.context().close();
   });
 });
+
+describe('blurred cover', () => {
+  const RED = [220, 30, 30] as const;
+  const BLUE = [30, 30, 220] as const;
+  const GREEN = [30, 200, 60] as const;
+
+  /** A square picture, its left half `left` and its right half `right`. */
+  function split(left: readonly number[], right: readonly number[]): Buffer {
+    const size = 200;
+    const rgba = new Uint8Array(size * size * 4);
+    for (let index = 0; index < size * size; index += 1)
+      rgba.set([...(index % size < size / 2 ? left : right), 255], index * 4);
+    return pngOf(size, size, rgba);
+  }
+
+  beforeAll(async () => {
+    await site.addFile('split.png', split(RED, BLUE));
+    await site.addFile('green.png', split(GREEN, GREEN));
+  });
+
+  async function shownLayers(page: Page): Promise<number> {
+    return page.evaluate(() => document.querySelectorAll('.blurred-cover__layer--shown').length);
+  }
+
+  it('blurs with a sigma of 30 px and does not fade at the borders', async () => {
+    const page = await openPage(browser);
+    await setState(page, { component: 'blurred-cover', src: 'split.png' });
+    await page.waitForFunction(() => document.querySelector('.blurred-cover__layer--shown') !== null);
+    const shot = await pixels(page);
+    const middle = shot.width / 2;
+    // The page behind is black: a blur that drew on transparency would darken the corners.
+    for (const [x, y] of [
+      [0, 0],
+      [0, shot.height - 1],
+    ] as const)
+      expect(distance(shot.at(x, y), RED)).toBeLessThanOrEqual(3);
+    for (const [x, y] of [
+      [shot.width - 1, 0],
+      [shot.width - 1, shot.height - 1],
+    ] as const)
+      expect(distance(shot.at(x, y), BLUE)).toBeLessThanOrEqual(3);
+    // One sigma from the colour edge about a sixth of the other side shows; four sigma away nothing does.
+    expect(distance(shot.at(middle - 30, 400), RED)).toBeGreaterThan(15);
+    expect(distance(shot.at(middle - 30, 400), BLUE)).toBeGreaterThan(100);
+    expect(distance(shot.at(middle - 120, 400), RED)).toBeLessThanOrEqual(3);
+    await page.context().close();
+  });
+
+  it('cross-fades to a new picture, and fades to nothing for one that fails to load', async () => {
+    const page = await openPage(browser);
+    await setState(page, { component: 'blurred-cover', src: 'split.png' });
+    await page.waitForFunction(() => document.querySelector('.blurred-cover__layer--shown') !== null);
+    const left = async () => (await pixels(page)).at(40, 400);
+
+    await setState(page, { src: 'green.png' });
+    const during: [number, number, number][] = [];
+    for (let shot = 0; shot < 6; shot += 1) during.push(await left());
+    expect(during.some((rgb) => distance(rgb, RED) > 20 && distance(rgb, GREEN) > 20)).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('.blurred-cover img').length === 1);
+    await page.waitForTimeout(100);
+    expect(distance(await left(), GREEN)).toBeLessThanOrEqual(3);
+
+    await setState(page, { src: 'missing.png' });
+    await page.waitForFunction(() => document.querySelectorAll('.blurred-cover img').length === 0);
+    expect(await shownLayers(page)).toBe(0);
+    expect(distance(await left(), [0, 0, 0])).toBeLessThanOrEqual(3);
+    await page.context().close();
+  });
+});
