@@ -75,6 +75,14 @@ describe.each([
     expect(Math.round(box?.width ?? 0)).toBe(Math.round(0.88 * viewport.width));
     expect(Math.round(box?.y ?? 0)).toBe(Math.round(0.11 * viewport.height));
     expect(await page.getByTestId('song-volume-row').count()).toBe(volumeRow ? 1 : 0);
+    // The streamer covers the whole screen, so nothing of the page underneath shows through at rest.
+    const streamer = await page.getByTestId('streamer').boundingBox();
+    expect([streamer?.x, streamer?.y, streamer?.width, streamer?.height].map((v) => Math.round(v ?? -1))).toEqual([
+      0,
+      0,
+      viewport.width,
+      viewport.height,
+    ]);
     expect(await page.getByTestId('song-play').getAttribute('aria-label')).toBe('暂停');
     const elapsed = await page.getByTestId('progress-elapsed').textContent();
     await expect.poll(() => page.getByTestId('progress-elapsed').textContent(), { timeout: 5000 }).not.toBe(elapsed);
