@@ -36,6 +36,8 @@ async function open(browser, url, size) {
   const context = await contextWithQueue(browser, savedQueue(size), { index: Math.floor(size / 2) });
   try {
     const page = await openPlaying(context, url);
+    // The default layout has no queue sheet control; this one has.
+    await page.evaluate(() => window.__ccmusic.settings.changePlayerStyle('lanyu'));
     await page.getByTestId('mini-player').click();
     await page.getByTestId('song-queue').waitFor();
     await page.waitForTimeout(1000);

@@ -66,6 +66,8 @@ const CASES = [
   {
     name: 'player screen, tap on the next row of the queue sheet',
     async open(page) {
+      // The default layout has no queue sheet control; this one has.
+      await page.evaluate(() => window.__ccmusic.settings.changePlayerStyle('lanyu'));
       await page.getByTestId('mini-player').click();
       await page.getByTestId('song-queue').click();
       await page.locator('[data-testid="queue-row"][data-current="true"]').waitFor();

@@ -30,6 +30,8 @@ async function phoneWithQueue(viewport: typeof PHONE, index: number | undefined)
         put('currentAudioList', 'stringList', queue);
         put('currentIndex', 'int', index);
         put('autoPlay', 'bool', false);
+        // The default layout has no queue sheet control; this one has.
+        put('playerStyle', 'string', 'lanyu');
       },
       { queue, index },
     );

@@ -352,14 +352,15 @@ describe('stream resolution', () => {
       track: (({ source, id, ...rest }: Track): Track => ({ id: id ?? null, source: source ?? null, ...rest }))(
         qq('1'),
       ),
-      expected: false,
+      expected: true,
     },
     {
       name: 'the same song with another picUrl',
       track: { ...qq('1'), picUrl: 'https://qq.test/o.jpg' },
-      expected: false,
+      expected: true,
     },
     { name: 'another song', track: qq('2'), expected: false },
+    { name: 'the same id on another source', track: { ...qq('1'), source: 'kw' }, expected: false },
   ])('after a switch to $name isCollect is $expected', async ({ track, expected }) => {
     music.updateCollectList([trackToJson(qq('9')), trackToJson(qq('1'))]);
     music.updateIsCollect(!expected);

@@ -15,6 +15,7 @@ import {
 import { useSettingController } from '../../controllers/setting_controller';
 import { platform } from '../../platform';
 import { problem } from '../answer';
+import { isFavourite } from '../favourites';
 import { trackToJson } from '../track';
 import { getPicUrl } from './cover';
 import { announceSilentSong, currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } from './current_song';
@@ -164,6 +165,21 @@ export async function resumeCurrent(): Promise<void> {
 }
 
 /**
+ * The player screen's play control: the current song goes on from `currentDuration` once the seek there is done;
+ * a current song the player does not hold yet is loaded and started at that position.
+ */
+export async function resumeAtCurrentDuration(): Promise<void> {
+  const music = useMusicController();
+  const heard = heardBy.get(music);
+  if (heard && isCurrentSong(music, heard.song)) {
+    await music.player.seek(music.currentDuration);
+    await music.player.play();
+    return;
+  }
+  await playCurrent({ restorePosition: true, refill: false, onFailure: { kind: 'stay' } });
+}
+
+/**
  * Resolves the current track's stream, loads it, applies the sound settings and plays. Stays pending while the song
  * plays. With `restorePosition` the song starts at the stored `currentDuration`.
  */
@@ -179,7 +195,7 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
     debug('no current track');
     return;
   }
-  music.updateIsCollect(music.collectList.includes(song.identity));
+  music.updateIsCollect(isFavourite(music.collectList, song.track));
   // Read before loading: the new source's first position reports (0) are followed into currentDuration, and would
   // otherwise replace the position to restore before the seek reads it.
   const restoreTo = music.currentDuration;
