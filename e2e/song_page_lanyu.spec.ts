@@ -283,6 +283,7 @@ describe('lanyu', () => {
     await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);
     await page.getByTestId('song-favourite').click();
     expect(await probe<[boolean, number]>(page, '[h.music.isCollect, h.music.collectList.length]')).toEqual([false, 0]);
+    await transitionsEnded(page);
     await screenshot(page, 'lanyu-empty-tall');
     await context.close();
   });
