@@ -36,6 +36,8 @@ export class DiscController {
       duration: DISC_TURN_MS,
       iterations: Infinity,
     });
+    // Cancelling rejects `finished`; browsers mark that promise handled, happy-dom does not.
+    animation.finished.catch(() => undefined);
     animation.currentTime = this.at;
     if (this.turning) animation.play();
     else animation.pause();

@@ -1,0 +1,30 @@
+// Sizes and texts of layout lanyu that follow from the screen's height and the lyric.
+import type { LyricLine } from '../../../common/lyric_parser';
+
+export const DISC_SIZE = 292;
+export const DISC_COVER_SIZE = 250;
+/** The current line is drawn in 18-pixel text on lines this high. */
+export const CURRENT_LINE_HEIGHT = 24;
+
+export interface LineSlot {
+  top: number;
+  height: number;
+  /** How many whole lines fit, at most two. */
+  lines: number;
+}
+
+/**
+ * The room for the current lyric line between the disc and the panel. Screens shorter than about 570 pixels have no
+ * room for a whole line; the slot is left out there rather than drawn as a cut strip of text.
+ */
+export function currentLineSlot(H: number): LineSlot | undefined {
+  const top = 0.07625 * H + DISC_SIZE;
+  const height = 0.61 * H - top;
+  const lines = Math.min(2, Math.floor(height / CURRENT_LINE_HEIGHT));
+  return lines >= 1 ? { top, height, lines } : undefined;
+}
+
+/** The text of the highlighted line; empty while the index points past a shorter lyric. */
+export function currentLineText(lyric: readonly LyricLine[], highlightLine: number): string {
+  return lyric[highlightLine]?.lineLyric ?? '';
+}
