@@ -1,10 +1,9 @@
-// Draws the app's pictures into src/images/: flat vector drawings rasterised here with anti-aliasing, icons from
+// Draws the app's pictures into src/images/ (the layout previews are screenshots: scripts/make_previews.mjs): flat vector drawings rasterised here with anti-aliasing, icons from
 // Material Design Icons (Apache-2.0, @mdi/svg). Run by hand (`node scripts/make_images.mjs`); the outputs are committed.
 import { createRequire } from 'node:module';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import svgpath from 'svgpath';
-import jpeg from 'jpeg-js';
 import gifenc from 'gifenc';
 // Importing the launcher-icon script also redraws public/icons, byte for byte the same.
 import { encodePng } from './make_icons.mjs';
@@ -386,8 +385,6 @@ class Canvas {
 }
 
 const png = (canvas) => encodePng(canvas.width, canvas.height, canvas.rgba());
-const jpg = (canvas) =>
-  jpeg.encode({ data: canvas.rgbaOver([255, 255, 255]), width: canvas.width, height: canvas.height }, 86).data;
 
 /**
  * An animated GIF from frames drawn on a transparent ground. GIF has only on/off transparency, so soft edges are
@@ -464,24 +461,6 @@ function punch(canvas, cx, cy, r) {
     const keep = 1 - Math.min(1, cover[i]);
     for (let k = 0; k < 4; k++) canvas.pixels[i * 4 + k] *= keep;
   }
-}
-
-/** An abstract album cover in the square of side `size` at (x, y), clipped by `clip` if given. */
-function drawCover(canvas, x, y, size, colours, clip = null) {
-  const [a, b, c, d] = colours.map((v) => hex(v));
-  const square = [roundRect(x, y, size, size, 0)];
-  canvas.fill(
-    square,
-    linear(x, y, x + size, y + size, [
-      [0, a],
-      [1, b],
-    ]),
-    { clip },
-  );
-  const inside = clip ?? canvas.mask(square);
-  canvas.fill([circle(x + size * 0.72, y + size * 0.3, size * 0.34)], [...c.slice(0, 3), 0.85], { clip: inside });
-  canvas.fill([circle(x + size * 0.28, y + size * 0.78, size * 0.26)], [...d.slice(0, 3), 0.8], { clip: inside });
-  canvas.fill([circle(x + size * 0.56, y + size * 0.6, size * 0.12)], [255, 255, 255, 0.75], { clip: inside });
 }
 
 /** The turntable: a pale plinth with rounded corners and a record whose centre is at 0.553 of the width from the top. */
@@ -747,181 +726,6 @@ function pay() {
   return c;
 }
 
-// ---- Layout previews: 0.3 of the screen wide in the chooser, drawn at 240 × 520 ----------------------------------
-
-const PW = 240;
-const PH = 520;
-const COVER = [0x5b6cf0, 0xf06bb0, 0xffc857, 0x2ec4b6];
-const bar = (c, x, y, w, h, colour) => c.fill([roundRect(x, y, w, h, h / 2)], colour);
-
-function appleMusicPreview() {
-  const c = new Canvas(PW, PH);
-  c.fill(
-    [roundRect(0, 0, PW, PH, 0)],
-    linear(0, 0, PW * 0.6, PH, [
-      [0, hex(0x6d4bd8)],
-      [0.45, hex(0xd9578f)],
-      [1, hex(0xf0a04b)],
-    ]),
-  );
-  c.fill([circle(PW * 0.85, PH * 0.3, PW * 0.5)], [46, 196, 182, 0.35]);
-  c.fill([roundRect(0, 0, PW, PH, 0)], [0, 0, 0, 0.33]);
-  bar(c, PW / 2 - 12, PH * 0.11 - 24, 24, 4, [255, 255, 255, 0.35]);
-  const size = PW * 0.88;
-  const x = (PW - size) / 2;
-  const y = PH * 0.11;
-  const square = [roundRect(x, y, size, size, PW * 0.03)];
-  c.shadow(square, { dx: 6, dy: 9, blur: 16, colour: [0, 0, 0, 0.4] });
-  drawCover(c, x, y, size, COVER, c.mask(square));
-  const top = PH * 0.16 + size;
-  bar(c, x + 4, top, PW * 0.42, 10, [255, 255, 255, 0.95]);
-  bar(c, x + 4, top + 17, PW * 0.28, 7, [232, 232, 232, 0.8]);
-  c.fill([roundRect(x + size - 22, top, 20, 20, 10)], [255, 255, 255, 0.14]);
-  c.fill(icon('star-outline', x + size - 18, top + 4, 12), hex(0xffffff));
-  const controls = size + PH * 0.22;
-  bar(c, 18, controls, PW - 36, 4, [255, 255, 255, 0.3]);
-  bar(c, 18, controls, (PW - 36) * 0.4, 4, hex(0xffffff));
-  const row = controls + 30;
-  c.fill(icon('skip-previous', PW * 0.2 - 14, row, 28), hex(0xffffff));
-  c.fill(icon('pause', PW / 2 - 17, row - 3, 34), hex(0xffffff));
-  c.fill(icon('skip-next', PW * 0.8 - 14, row, 28), hex(0xffffff));
-  bar(c, 30, row + 50, PW - 60, 3, [255, 255, 255, 0.3]);
-  return c;
-}
-
-function qqPreview() {
-  const c = new Canvas(PW, PH).fill([roundRect(0, 0, PW, PH, 0)], hex(0xffffff));
-  c.fill(
-    [roundRect(0, PH / 2, PW, PH / 2, 0)],
-    linear(0, PH / 2, 0, PH, [
-      [0, hex(0xffffff)],
-      [0.5, hex(0xf6c9d8)],
-      [1, hex(0xb9c4f5)],
-    ]),
-  );
-  c.fill(icon('chevron-down', 14, 20, 18), [0, 0, 0, 0.5]);
-  c.fill(icon('share-variant', PW - 32, 20, 16), [0, 0, 0, 0.5]);
-  const w = PW * 0.85;
-  const h = PW * 0.88;
-  const x = (PW - w) / 2;
-  const y = 50;
-  c.shadow([roundRect(x, y, w, h, PW * 0.03)], { dx: 5, dy: 8, blur: 14, colour: [0, 0, 0, 0.3] });
-  drawRecordPlayer(c, x, y, w, h);
-  const d = w * 0.4706;
-  drawCover(c, PW / 2 - d / 2, y + w * 0.553 - d / 2, d, COVER, c.mask([circle(PW / 2, y + w * 0.553, d / 2)]));
-  drawToneArm(c, x + w - w * 0.417, y, w * 0.417, w * 0.417 * (POINTER.height / POINTER.width));
-  const top = y + h + 24;
-  bar(c, x + 4, top, PW * 0.45, 11, hex(0x222226));
-  bar(c, x + 4, top + 19, PW * 0.28, 7, [0, 0, 0, 0.4]);
-  bar(c, x + 4, top + 34, PW * 0.6, 7, [0, 0, 0, 0.3]);
-  c.fill(icon('heart', x + w - 24, top, 22), hex(0xfe2249));
-  const controls = PH - 110;
-  for (const [i, name] of ['comment-outline', 'equalizer', 'tray-arrow-down', 'dots-vertical'].entries()) {
-    c.fill(icon(name, x + (i * (w - 16)) / 3, controls, 16), [0, 0, 0, 0.55]);
-  }
-  bar(c, x, controls + 36, w, 2, [0, 0, 0, 0.3]);
-  bar(c, x, controls + 36, w * 0.35, 2, hex(0x000000));
-  c.fill([circle(x + w * 0.35, controls + 37, 3)], hex(0x000000));
-  const row = controls + 62;
-  c.fill([circle(PW / 2, row + 13, 17), reversed(circle(PW / 2, row + 13, 15.8))], hex(0x000000));
-  c.fill(icon('play', PW / 2 - 9, row + 4, 19), hex(0x000000));
-  c.fill(icon('skip-previous', PW / 2 - 62, row + 1, 24), hex(0x000000));
-  c.fill(icon('skip-next', PW / 2 + 38, row + 1, 24), hex(0x000000));
-  c.fill(icon('shuffle-variant', x, row + 5, 16), hex(0x000000));
-  c.fill(icon('format-list-bulleted', x + w - 16, row + 5, 16), hex(0x000000));
-  return c;
-}
-
-/** A soft raised tile: a light shadow up-left and a dark one down-right around a face of the page colour. */
-function raised(c, shape, depth, face = hex(0xe9ecf5)) {
-  c.shadow(shape, { dx: -depth / 2, dy: -depth / 2, blur: depth, colour: [255, 255, 255, 0.95] });
-  c.shadow(shape, { dx: depth / 2, dy: depth / 2, blur: depth, colour: [163, 177, 198, 0.6] });
-  c.fill(shape, face);
-}
-
-function neumorphicPreview() {
-  const page = 0xe9ecf5;
-  const ink = hex(0x81b1ce);
-  const c = new Canvas(PW, PH).fill([roundRect(0, 0, PW, PH, 0)], hex(page));
-  raised(c, [roundRect(14, 22, 24, 24, 7)], 6);
-  c.fill(icon('arrow-down', 18, 26, 16), ink);
-  raised(c, [roundRect(PW - 38, 22, 24, 24, 7)], 6);
-  c.fill(icon('dots-vertical', PW - 34, 26, 16), ink);
-  bar(c, PW / 2 - 34, 30, 68, 8, [140, 150, 170, 0.4]);
-  const size = PW * 0.8;
-  const cx = PW / 2;
-  const cy = PH * 0.16 + size / 2;
-  raised(c, [circle(cx, cy, size / 2)], 16);
-  const inner = size / 2 - 8;
-  drawCover(c, cx - inner, cy - inner, inner * 2, COVER, c.mask([circle(cx, cy, inner)]));
-  const top = PH * 0.2 + size;
-  bar(c, PW / 2 - 48, top, 96, 11, hex(0x2d2f36));
-  bar(c, PW / 2 - 32, top + 19, 64, 7, [0, 0, 0, 0.35]);
-  const progress = PH - 150;
-  bar(c, 20, progress, PW - 40, 3, hex(0xffffff));
-  bar(c, 20, progress, (PW - 40) * 0.45, 3, hex(0xfe2249));
-  c.fill([circle(20 + (PW - 40) * 0.45, progress + 1.5, 4)], hex(0xfe2249));
-  const tiles = ['waveform', 'heart', 'download', 'format-list-bulleted'];
-  tiles.forEach((name, i) => {
-    const x = 30 + (i * (PW - 60 - 26)) / 3;
-    raised(c, [roundRect(x, progress + 24, 26, 26, 8)], 6);
-    c.fill(icon(name, x + 5, progress + 29, 16), name === 'heart' ? hex(0xfe2249) : ink);
-  });
-  const row = PH - 70;
-  for (const [x, name] of [
-    [38, 'skip-previous'],
-    [PW - 64, 'skip-next'],
-  ]) {
-    raised(c, [circle(x + 13, row + 13, 13)], 6);
-    c.fill(icon(name, x + 5, row + 5, 16), ink);
-  }
-  raised(c, [circle(PW / 2, row + 13, 27)], 10);
-  c.fill([circle(PW / 2, row + 13, 22)], hex(0xfd214d));
-  c.fill(icon('pause', PW / 2 - 11, row + 2, 22), hex(0xffffff));
-  return c;
-}
-
-function lanyuPreview() {
-  const c = new Canvas(PW, PH);
-  c.fill(
-    [roundRect(0, 0, PW, PH, 0)],
-    linear(0, 0, PW, PH * 0.7, [
-      [0, hex(0x3a3f8f)],
-      [0.5, hex(0x8a4f8f)],
-      [1, hex(0x2a6f86)],
-    ]),
-  );
-  c.fill([circle(PW * 0.2, PH * 0.25, PW * 0.55)], [240, 107, 176, 0.22]);
-  c.fill([roundRect(0, 0, PW, PH, 0)], [0, 0, 0, 0.42]);
-  const r = 88;
-  const cx = PW / 2;
-  const cy = PH * 0.0825 + r + 8;
-  drawVinyl(c, cx, cy, r);
-  const inner = r * 0.856;
-  drawCover(c, cx - inner, cy - inner, inner * 2, COVER, c.mask([circle(cx, cy, inner)]));
-  bar(c, PW / 2 - 50, PH * 0.52, 100, 7, [255, 255, 255, 0.85]);
-  const top = PH * 0.61;
-  c.fill([roundRect(0, top, PW, PH - top + 40, 30)], hex(0xe9e9f3));
-  bar(c, 20, top + 22, PW * 0.4, 11, hex(0x363636));
-  bar(c, 20, top + 41, PW * 0.26, 7, hex(0x858585));
-  c.shadow([circle(PW - 34, top + 33, 13)], { dy: 3, blur: 6, colour: [0, 0, 0, 0.2] });
-  c.fill([circle(PW - 34, top + 33, 13)], hex(0xffffff));
-  c.fill(icon('heart', PW - 42, top + 25, 16), hex(0xf44336));
-  const progress = top + 78;
-  bar(c, 20, progress, PW - 40, 4, [0, 0, 0, 0.16]);
-  bar(c, 20, progress, (PW - 40) * 0.55, 4, hex(0x4d5c93));
-  const row = progress + 40;
-  const ink = hex(0x4d5c93);
-  c.fill(icon('download', 20, row + 6, 18), ink);
-  c.fill(icon('skip-previous', PW / 2 - 58, row + 5, 20), ink);
-  c.shadow([circle(PW / 2, row + 15, 20)], { dy: 4, blur: 8, colour: [0, 0, 0, 0.25] });
-  c.fill([circle(PW / 2, row + 15, 20)], ink);
-  c.fill(icon('pause', PW / 2 - 10, row + 5, 20), hex(0xffffff));
-  c.fill(icon('skip-next', PW / 2 + 38, row + 5, 20), ink);
-  c.fill(icon('playlist-music', PW - 38, row + 6, 18), ink);
-  return c;
-}
-
 // ---- Writing ------------------------------------------------------------------------------------------------------
 
 const pictures = {
@@ -938,10 +742,6 @@ const pictures = {
   'tabs/vip.png': () => png(vip()),
   'QQ.png': () => png(groupChat()),
   'pay.png': () => png(pay()),
-  'appleMusicUI.jpg': () => jpg(appleMusicPreview()),
-  'QQUI.jpg': () => jpg(qqPreview()),
-  'neumorphicUI.jpg': () => jpg(neumorphicPreview()),
-  'mirelanUI.jpg': () => jpg(lanyuPreview()),
 };
 
 const only = process.argv.slice(2);
