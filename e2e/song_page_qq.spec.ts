@@ -130,9 +130,17 @@ describe.each([
     // The needle's box sits at the picture's top-right corner and turns about its pivot.
     const needle = page.getByTestId('song-needle');
     const needleStyle = await needle.evaluate((element) => {
-      const style = getComputedStyle(element);
-      return { origin: style.transformOrigin, width: element.offsetWidth, height: element.offsetHeight };
+      const box = element as HTMLElement;
+      const parent = box.offsetParent as HTMLElement;
+      return {
+        origin: getComputedStyle(box).transformOrigin,
+        width: box.offsetWidth,
+        height: box.offsetHeight,
+        top: box.offsetTop,
+        right: parent.offsetWidth - box.offsetLeft - box.offsetWidth,
+      };
     });
+    expect([needleStyle.top, needleStyle.right, needleStyle.width, needleStyle.height]).toEqual([0, 0, 139, 190]);
     const pivot = tall ? [0.878, 0.1785] : [0.83975, 0.2102];
     const [ox, oy] = needleStyle.origin.split(' ').map(parseFloat);
     expect(ox! / needleStyle.width).toBeCloseTo(pivot[0]!, 3);
