@@ -188,7 +188,7 @@ describe.each([
     await page.getByTestId('lyric-view').waitFor();
     await transitionsEnded(page);
     // At rest only the page on show is drawn.
-    expect(await page.getByTestId('qq-page-record').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('qq-page-record').count()).toBe(0);
 
     const header = await box(page.getByTestId('song-header'));
     expect(header.y).toBeCloseTo(tall ? 80 : 60, 0);
