@@ -490,6 +490,19 @@ function drawRecordPlayer(canvas, x, y, w, h) {
   canvas.fill([circle(x + w * 0.145, y + h - w * 0.075, w * 0.008)], hex(ACCENT));
 }
 
+/** A clip that is whole inside and falls to nothing over `fade` pixels before the right edge and the bottom. */
+function edgeFade(canvas, right, bottom, fade) {
+  const clip = new Float32Array(canvas.width * canvas.height);
+  for (let i = 0; i < clip.length; i++) {
+    const px = (i % canvas.width) + 0.5;
+    const py = Math.floor(i / canvas.width) + 0.5;
+    const fx = Math.min(1, Math.max(0, (right - px) / fade));
+    const fy = Math.min(1, Math.max(0, (bottom - py) / fade));
+    clip[i] = fx * fy;
+  }
+  return clip;
+}
+
 /**
  * The tone arm in a box of w × h at (x, y). It turns about (0.878 w, 0.1785 h) of its box, and at rest its stylus
  * sits at (0.49 w, 0.926 h), over the grooves of a record drawn by drawRecordPlayer whose top-right corner the box
@@ -526,7 +539,14 @@ function drawToneArm(canvas, x, y, w, h) {
   );
   const base = [circle(px, py, w * 0.1)];
   const all = [...arm, clockwise(shell), clockwise(weight), ...base];
-  canvas.shadow(all, { dx: w * 0.035, dy: w * 0.05, blur: w * 0.04, colour: [0, 0, 0, 0.3] });
+  // The shadow fades out before the box's right and bottom edges, so no cut edge shows wherever the box is placed.
+  canvas.shadow(all, {
+    dx: w * 0.035,
+    dy: w * 0.05,
+    blur: w * 0.04,
+    colour: [0, 0, 0, 0.3],
+    clip: edgeFade(canvas, x + w, y + h, w * 0.1),
+  });
   canvas.fill(
     base,
     radial(px - w * 0.03, py - w * 0.03, w * 0.15, [

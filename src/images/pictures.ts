@@ -8,3 +8,6 @@ export const RECORD_POINTER_SIZE = { width: 139, height: 190 } as const;
 
 /** The tone arm's pivot as fractions of its own box from the top-left corner. */
 export const RECORD_POINTER_PIVOT = { x: 0.878, y: 0.1785 } as const;
+
+/** "recordPlayer.png" is this many times as high as it is wide. */
+export const RECORD_PLAYER_RATIO = 683 / 660;

@@ -13,6 +13,12 @@ function canAnimate(element: Element): boolean {
   return typeof (element as { animate?: unknown }).animate === 'function';
 }
 
+/** Cancelling rejects an animation's finished promise; browsers mark that handled, happy-dom does not. */
+function quietOnCancel(animation: Animation): Animation {
+  animation.finished?.catch(() => undefined);
+  return animation;
+}
+
 /** One turn every 22 s, stopped where it is, going on from there, or set back to its start angle. */
 export class DiscController {
   private animation: Animation | undefined;
@@ -32,12 +38,12 @@ export class DiscController {
   attach(element: Element): Detach {
     if (!canAnimate(element) || this.gone) return () => undefined;
     this.animation?.cancel();
-    const animation = element.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
-      duration: DISC_TURN_MS,
-      iterations: Infinity,
-    });
-    // Cancelling rejects `finished`; browsers mark that promise handled, happy-dom does not.
-    animation.finished.catch(() => undefined);
+    const animation = quietOnCancel(
+      element.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
+        duration: DISC_TURN_MS,
+        iterations: Infinity,
+      }),
+    );
     animation.currentTime = this.at;
     if (this.turning) animation.play();
     else animation.pause();
@@ -99,10 +105,12 @@ export class NeedleController {
   attach(element: Element): Detach {
     if (!canAnimate(element) || this.gone) return () => undefined;
     this.animation?.cancel();
-    const animation = element.animate([{ transform: `rotate(${NEEDLE_REST}turn)` }, { transform: 'rotate(0turn)' }], {
-      duration: NEEDLE_MS,
-      fill: 'both',
-    });
+    const animation = quietOnCancel(
+      element.animate([{ transform: `rotate(${NEEDLE_REST}turn)` }, { transform: 'rotate(0turn)' }], {
+        duration: NEEDLE_MS,
+        fill: 'both',
+      }),
+    );
     animation.pause();
     // A newly drawn needle stands where the last instruction sends it.
     animation.currentTime = this.down ? NEEDLE_MS : 0;

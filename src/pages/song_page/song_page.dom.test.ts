@@ -46,7 +46,7 @@ describe('player screen', () => {
     setting.changePlayerStyle('QQ');
     const root = await mountPage();
     expect(layoutOf(root)).toBe('QQ');
-    // The QQ stand-in has no chooser control yet; the sheet opens the same way from any layout.
+    // The sound sheet opens from QQ's equaliser the same way as from any layout.
     byTestId(root, 'song-sound').click();
     await flush();
     expect(document.body.querySelector('[data-testid="sound-sheet"]')).not.toBeNull();

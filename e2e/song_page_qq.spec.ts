@@ -1,0 +1,369 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { baseSongs } from '../simulator/catalogue';
+import {
+  neteaseTrackText,
+  phoneContext,
+  PHONE,
+  probe,
+  screenshot,
+  SHORT_PHONE,
+  transitionsEnded,
+  useAppAndBrowser,
+} from './harness';
+
+const songs = baseSongs('wy').slice(0, 4);
+const queue = songs.map(neteaseTrackText);
+
+const run = useAppAndBrowser();
+
+/** A phone whose first load finds the queue saved with its first song playing on start, in layout QQ. */
+async function phone(viewport = PHONE, extra: Record<string, [string, unknown]> = {}): Promise<BrowserContext> {
+  const context = await phoneContext(run.browser, viewport);
+  await context.addInitScript(
+    ({ queue, extra }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const put = (key: string, type: string, value: unknown) =>
+        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
+      put('currentAudioList', 'stringList', queue);
+      put('currentIndex', 'int', 0);
+      put('autoPlay', 'bool', true);
+      put('playerStyle', 'string', 'QQ');
+      for (const [key, [type, value]] of Object.entries(extra)) put(key, type, value);
+    },
+    { queue, extra },
+  );
+  return context;
+}
+
+async function openPlayer(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(run.app.url);
+  await page.waitForFunction(
+    () => {
+      const music = (
+        window as { __ccmusic?: { music: { isPlay: boolean; lyric: unknown[]; player: { position: number } } } }
+      ).__ccmusic?.music;
+      return Boolean(music?.isPlay && music.player.position > 0 && music.lyric.length > 0);
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await page.getByTestId('mini-title').click();
+  await page.getByTestId('song-page').waitFor();
+  await transitionsEnded(page);
+  return page;
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('no box');
+  return found;
+}
+
+const offsetOf = (page: Page) =>
+  page.getByTestId('song-page').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
+
+/** The turn of an element's own transform, in turns. */
+const turnOf = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const m = new DOMMatrix(getComputedStyle(element).transform);
+    return Math.atan2(m.b, m.a) / (2 * Math.PI);
+  });
+
+/** A mouse drag from (x, y) by (dx, dy) in steps; returns the screen's offset seen during it. */
+async function drag(page: Page, x: number, y: number, dx: number, dy: number): Promise<number[]> {
+  const offsets: number[] = [];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+    offsets.push(await offsetOf(page));
+  }
+  await page.mouse.up();
+  return offsets;
+}
+
+/** A tap on the barrier above an open sheet. */
+async function dismiss(page: Page): Promise<void> {
+  await transitionsEnded(page);
+  await page.mouse.click(20, 12);
+}
+
+const view = (page: Page) => page.getByTestId('song-page').getAttribute('data-view');
+
+describe.each([
+  { name: 'tall', viewport: PHONE, tall: true },
+  { name: 'short', viewport: SHORT_PHONE, tall: false },
+])('QQ on a $name screen', ({ name, viewport, tall }) => {
+  const W = viewport.width;
+  const H = viewport.height;
+
+  it('places the record player, the disc, the needle, the title block and the controls as the table says', async () => {
+    const context = await phone(viewport);
+    const page = await openPlayer(context);
+    expect(await page.getByTestId('song-page').getAttribute('data-layout')).toBe('QQ');
+    expect(await page.getByTestId('song-title').textContent()).toBe(songs[0]!.title);
+    const cover = page.getByTestId('song-cover');
+    await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    const streamer = await box(page.getByTestId('streamer'));
+    expect([streamer.x, streamer.y, streamer.width, streamer.height].map(Math.round)).toEqual([0, 0, W, H]);
+
+    const record = await box(page.getByTestId('song-record'));
+    const recordWidth = (tall ? 0.85 : 0.765) * W;
+    expect(record.y).toBeCloseTo(tall ? 80 : 60, 0);
+    expect(record.width).toBeCloseTo(recordWidth, 0);
+    expect(record.height).toBeCloseTo((tall ? 0.88 : 0.79) * W, 0);
+    expect(record.x + record.width / 2).toBeCloseTo(W / 2, 0);
+
+    // The picture is as wide as the box and stands on its bottom edge; the disc hangs from the picture's top.
+    const pictureTop = record.y + record.height - recordWidth * (683 / 660);
+    // Measured on the disc's frame: the turning disc's own box grows with its angle.
+    const disc = await box(page.getByTestId('song-disc-frame'));
+    const d = (tall ? 0.4 : 0.36) * W;
+    expect(disc.width).toBeCloseTo(d, 0);
+    expect(disc.y - pictureTop).toBeCloseTo((tall ? 0.27 : 0.243) * W, 0);
+    expect(disc.x + d / 2).toBeCloseTo(W / 2, 0);
+
+    // The needle's box sits at the picture's top-right corner and turns about its pivot.
+    const needle = page.getByTestId('song-needle');
+    const needleStyle = await needle.evaluate((element) => {
+      const box = element as HTMLElement;
+      const parent = box.offsetParent as HTMLElement;
+      return {
+        origin: getComputedStyle(box).transformOrigin,
+        width: box.offsetWidth,
+        height: box.offsetHeight,
+        top: box.offsetTop,
+        right: parent.offsetWidth - box.offsetLeft - box.offsetWidth,
+      };
+    });
+    expect([needleStyle.top, needleStyle.right, needleStyle.width, needleStyle.height]).toEqual([0, 0, 139, 190]);
+    const pivot = tall ? [0.878, 0.1785] : [0.83975, 0.2102];
+    const [ox, oy] = needleStyle.origin.split(' ').map(parseFloat);
+    expect(ox! / needleStyle.width).toBeCloseTo(pivot[0]!, 3);
+    expect(oy! / needleStyle.height).toBeCloseTo(pivot[1]!, 3);
+    const arm = await page
+      .getByTestId('song-needle')
+      .locator('img')
+      .evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+    expect(arm).toBeCloseTo(tall ? 1 : 0.9, 5);
+
+    const title = await box(page.getByTestId('qq-title-block'));
+    expect(title.y).toBeCloseTo(tall ? 100 + 0.88 * W : 70 + 0.79 * W, 0);
+    expect(title.width).toBeCloseTo(0.88 * W, 0);
+    const controls = await box(page.getByTestId('qq-controls'));
+    expect(H - controls.y - controls.height).toBeCloseTo((tall ? 0.045 : 0.037) * H, 0);
+    expect(controls.width).toBeCloseTo(0.85 * W, 0);
+    const ring = await box(page.getByTestId('song-play'));
+    expect([ring.width, ring.height]).toEqual([55, 55]);
+    const bar = await box(page.getByTestId('progress-bar'));
+    expect(bar.width).toBeCloseTo(0.85 * W, 0);
+
+    // The top bar: the close control at the left, the share icon at the right, 38 from the top.
+    const close = await box(page.getByTestId('song-close'));
+    const share = await box(page.getByTestId('song-share'));
+    expect(close.y).toBeCloseTo(38, 0);
+    expect(close.x).toBeCloseTo(0.075 * W, 0);
+    expect(share.x + share.width).toBeCloseTo(0.925 * W, 0);
+
+    // The current line slot follows the highlight.
+    await expect.poll(() => probe<number>(page, 'h.music.lyric.length')).toBeGreaterThan(2);
+    await expect
+      .poll(async () => (await page.getByTestId('song-current-line').textContent())?.trim(), { timeout: 8000 })
+      .not.toBe('');
+    await page.waitForTimeout(400);
+    await screenshot(page, `qq-artwork-${name}`);
+    await context.close();
+  });
+
+  it('swipes to the lyric page and back without moving the screen, and a vertical drag still moves it', async () => {
+    const context = await phone(viewport);
+    const page = await openPlayer(context);
+    const offsets = await drag(page, W * 0.8, H * 0.55, -W * 0.5, 6);
+    expect(offsets.every((offset) => offset === 0)).toBe(true);
+    await expect.poll(() => view(page)).toBe('lyric');
+    await page.getByTestId('lyric-view').waitFor();
+    await transitionsEnded(page);
+    // At rest only the page on show is drawn.
+    await expect.poll(() => page.getByTestId('qq-page-record').count()).toBe(0);
+
+    const header = await box(page.getByTestId('song-header'));
+    expect(header.y).toBeCloseTo(tall ? 80 : 60, 0);
+    expect([header.width, header.height].map(Math.round)).toEqual([Math.round(0.85 * W), 70]);
+    expect(await page.getByTestId('song-header').getByTestId('song-title').textContent()).toBe(songs[0]!.title);
+    const lyric = await box(page.getByTestId('lyric-view'));
+    expect(lyric.y).toBeCloseTo(tall ? 160 : 140, 0);
+    expect(lyric.height).toBeCloseTo(H - 160, 0);
+    expect(lyric.width).toBeCloseTo(0.85 * W, 0);
+    expect(lyric.x).toBeCloseTo(0.075 * W, 0);
+    const current = page.locator('[data-testid="lyric-line"][data-current="true"]');
+    await current.first().waitFor();
+    expect(await current.evaluate((line) => getComputedStyle(line).color)).toBe('rgb(30, 179, 35)');
+    await page.waitForTimeout(1200);
+    await screenshot(page, `qq-lyric-${name}`);
+
+    // A short swipe springs back; a longer one turns back to the record page.
+    await drag(page, W * 0.3, H * 0.5, W * 0.1, 0);
+    await transitionsEnded(page);
+    expect(await view(page)).toBe('lyric');
+    await drag(page, W * 0.2, H * 0.5, W * 0.6, -4);
+    await expect.poll(() => view(page)).toBe('artwork');
+    await page.getByTestId('song-record').waitFor();
+    await transitionsEnded(page);
+
+    // Straight down on the record page, the screen follows the finger and springs back.
+    await page.mouse.move(W / 2, H * 0.55);
+    await page.mouse.down();
+    await page.mouse.move(W / 2, H * 0.55 + 120, { steps: 6 });
+    expect(await offsetOf(page)).toBe(120);
+    await page.mouse.up();
+    await expect.poll(() => offsetOf(page)).toBe(0);
+    expect(await view(page)).toBe('artwork');
+    await context.close();
+  });
+});
+
+describe('QQ', () => {
+  it.each([
+    {
+      range: 'bottom',
+      mask: true,
+      veilHeight: 0.5,
+      veil: /linear-gradient\(rgb\(255, 255, 255\), rgba\(255, 255, 255, 0\.14\d*\)\)/,
+    },
+    { range: 'full', mask: false, veilHeight: 1, veil: /^rgba\(255, 255, 255, 0\.26\)$/ },
+  ])('with the range "$range" lays the masks over the streamer', async ({ range, mask, veilHeight, veil }) => {
+    const context = await phone(PHONE, { streamerRange: ['string', range] });
+    const page = await openPlayer(context);
+    const { width: W, height: H } = PHONE;
+    expect(await page.getByTestId('qq-top-mask').count()).toBe(mask ? 1 : 0);
+    if (mask) {
+      const top = await box(page.getByTestId('qq-top-mask'));
+      expect([top.x, top.y, top.width, top.height].map(Math.round)).toEqual([0, 0, W, H / 2]);
+      expect(
+        await page.getByTestId('qq-top-mask').evaluate((element) => getComputedStyle(element).backgroundColor),
+      ).toBe('rgb(255, 255, 255)');
+    }
+    const lower = await box(page.getByTestId('qq-veil'));
+    expect([lower.x, lower.y + lower.height, lower.width, lower.height].map(Math.round)).toEqual([
+      0,
+      H,
+      W,
+      H * veilHeight,
+    ]);
+    const look = await page.getByTestId('qq-veil').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return style.backgroundImage === 'none' ? style.backgroundColor : style.backgroundImage;
+    });
+    expect(look).toMatch(veil);
+    await screenshot(page, `qq-range-${range}`);
+    await context.close();
+  });
+
+  it('wires each control to its action; the share icon opens the sound sheet over a dimmed barrier', async () => {
+    const context = await phone();
+    const page = await openPlayer(context);
+    const barrier = () =>
+      page
+        .locator('.van-overlay')
+        .last()
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+
+    await page.getByTestId('song-share').click();
+    await page.getByTestId('sound-sheet').waitFor();
+    await transitionsEnded(page);
+    expect(await barrier()).not.toBe('rgba(0, 0, 0, 0)');
+    await screenshot(page, 'qq-share-sheet');
+    await dismiss(page);
+    await page.getByTestId('sound-sheet').waitFor({ state: 'hidden' });
+
+    await page.getByTestId('song-sound').click();
+    await page.getByTestId('sound-sheet').waitFor();
+    await transitionsEnded(page);
+    expect(await barrier()).toBe('rgba(0, 0, 0, 0)');
+    await dismiss(page);
+    await page.getByTestId('sound-sheet').waitFor({ state: 'hidden' });
+
+    await page.getByTestId('song-style').click();
+    await page.getByTestId('style-select').waitFor();
+    expect(await page.getByTestId('style-select').textContent()).toContain('动态流光范围');
+    await dismiss(page);
+    await page.getByTestId('style-select').waitFor({ state: 'hidden' });
+
+    await page.getByTestId('song-queue').click();
+    await page.locator('[data-testid="queue-row"][data-current="true"]').waitFor();
+    await dismiss(page);
+    await transitionsEnded(page);
+
+    // Play/pause, and the needle leaving the record while paused.
+    const needle = page.getByTestId('song-needle');
+    await expect.poll(() => turnOf(needle)).toBeCloseTo(0, 3);
+    await page.getByTestId('song-play').click();
+    await expect.poll(() => probe<boolean>(page, 'h.music.isPlay')).toBe(false);
+    expect(await page.getByTestId('song-play').getAttribute('aria-label')).toBe('播放');
+    await expect.poll(() => turnOf(needle)).toBeCloseTo(-0.04, 3);
+    const stopped = await turnOf(page.getByTestId('song-disc'));
+    await page.waitForTimeout(300);
+    expect(await turnOf(page.getByTestId('song-disc'))).toBe(stopped);
+    await page.getByTestId('song-play').click();
+    await expect.poll(() => probe<boolean>(page, 'h.music.isPlay')).toBe(true);
+    await expect.poll(() => turnOf(needle)).toBeCloseTo(0, 3);
+    await expect.poll(() => turnOf(page.getByTestId('song-disc'))).not.toBe(stopped);
+
+    await page.getByTestId('song-next').click();
+    await expect.poll(() => probe<number>(page, 'h.music.currentIndex')).toBe(1);
+    await expect.poll(() => page.getByTestId('song-title').textContent()).toBe(songs[1]!.title);
+    await page.getByTestId('song-prev').click();
+    await expect.poll(() => probe<number>(page, 'h.music.currentIndex')).toBe(0);
+
+    const heart = page.getByTestId('song-favourite');
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('data-on')).toBe('true');
+    expect(await probe<string[]>(page, 'h.music.collectList')).toEqual([queue[0]]);
+    expect(await heart.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(254, 34, 73)');
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('data-on')).toBe('false');
+
+    // Inert icons do nothing; download starts the download operation without leaving the screen.
+    await page.getByTestId('song-comment').click();
+    await page.getByTestId('song-shuffle').click();
+    await page.getByTestId('song-download').click();
+    expect(await view(page)).toBe('artwork');
+
+    await page.getByTestId('song-close').click();
+    await page.getByTestId('song-page').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('shows the defaults, the note picture and an empty line slot once the queue is empty', async () => {
+    const context = await phone();
+    const page = await openPlayer(context);
+    await probe(page, 'h.music.player.pause().then(() => h.music.playAll([]))');
+    await expect.poll(() => page.getByTestId('song-title').textContent()).toBe('暂无');
+    expect(await page.getByTestId('song-artist').textContent()).toBe('');
+    await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);
+    await page.getByTestId('song-favourite').click();
+    expect(await probe<[boolean, number]>(page, '[h.music.isCollect, h.music.collectList.length]')).toEqual([false, 0]);
+    await screenshot(page, 'qq-empty');
+    await drag(page, 300, 450, -200, 0);
+    await expect.poll(() => view(page)).toBe('lyric');
+    await expect.poll(() => page.getByTestId('song-header').getByTestId('song-title').textContent()).toBe('岚屿音乐');
+    expect(await page.getByTestId('song-header-cover').getAttribute('src')).toMatch(/note/);
+    await context.close();
+  });
+
+  it('shows the note picture in place of covers that fail to load', async () => {
+    const context = await phone();
+    await context.route(/\/relay\?.*cover/i, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    const page = await openPlayer(context);
+    const cover = page.getByTestId('song-cover');
+    await expect.poll(() => cover.getAttribute('src'), { timeout: 10_000 }).toMatch(/note/);
+    await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const frame = await page.getByTestId('song-disc-frame').evaluate((element) => element.clientWidth);
+    expect(await cover.evaluate((img) => img.clientWidth)).toBe(frame);
+    await context.close();
+  });
+});
