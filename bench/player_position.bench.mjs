@@ -16,6 +16,7 @@
 // and the inline queue view with the 10,000 entries.
 import { importTypeScript } from './lib/typescript_module.mjs';
 import { contextWithQueue, median, openPlaying, savedQueue } from './lib/app_pages.mjs';
+import { describeLongTasks, LONG_TASK_CATEGORIES, longTasks, recordTrace } from './lib/trace.mjs';
 
 const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
 
@@ -25,7 +26,6 @@ const LINES = 2000;
 /** Positions and lyric times are in milliseconds. */
 const LINE_SPACING_MS = 250;
 const QUEUE_LENGTH = 10_000;
-const CATEGORIES = ['devtools.timeline', 'blink.console'].join(',');
 
 /** In the page: the 2,000-line lyric, the timed emission, the long-task record and the seek back. */
 function instrument({ lines, spacing }) {
@@ -69,19 +69,6 @@ function instrument({ lines, spacing }) {
     if (element && Number.isFinite(element.duration) && element.currentTime > element.duration - 1)
       void player.seek(0);
   }, 250);
-}
-
-async function trace(cdp, during) {
-  const events = [];
-  const collect = ({ value }) => events.push(...value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
-  await during();
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
 }
 
 /** Durations in ms of the console.time() spans named `label`, in order. */
@@ -166,14 +153,14 @@ try {
   );
   for (const slowdown of SLOWDOWNS) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const events = await trace(cdp, async () => {
+    const events = await recordTrace(cdp, LONG_TASK_CATEGORIES, async () => {
       await page.evaluate(() => {
         Object.assign(window.__positionBench, { recording: true, changed: [], longTasks: [] });
       });
       await page.waitForTimeout(PLAY_MS);
       await page.evaluate(() => void (window.__positionBench.recording = false));
     });
-    const { changed, longTasks } = await page.evaluate(() => window.__positionBench);
+    const { changed, longTasks: seenLong } = await page.evaluate(() => window.__positionBench);
     const app = spans(events, 'position');
     const reference = spans(events, 'reference');
     const tasks = timerTasks(
@@ -192,9 +179,11 @@ try {
     console.log(`  the report's whole timer task          ${figure(tasks)}`);
     console.log(
       `  median report / median empty handler: ${(appMedian / referenceMedian).toFixed(1)}x; ` +
-        `long tasks (> 50 ms) in the ${(PLAY_MS / 1000).toFixed(0)} s: ${longTasks.length}` +
-        (longTasks.length > 0 ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''),
+        `long tasks (> 50 ms) in the ${(PLAY_MS / 1000).toFixed(0)} s: ${seenLong.length}` +
+        (seenLong.length > 0 ? ` (longest ${Math.max(...seenLong).toFixed(0)} ms)` : ''),
     );
+    const traced = seenLong.length > 0 ? longTasks(events) : [];
+    if (traced.length > 0) console.log(`  the trace's long tasks:\n${describeLongTasks(traced)}`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await rowsInDocument(page);
