@@ -66,8 +66,7 @@ function instrument({ lines, spacing }) {
   // Stays inside the current song, so no song change replaces the lyric.
   setInterval(() => {
     const element = player.element;
-    if (element && Number.isFinite(element.duration) && element.currentTime > element.duration - 1)
-      void player.seek(0);
+    if (element && Number.isFinite(element.duration) && element.currentTime > element.duration - 1) void player.seek(0);
   }, 250);
 }
 
@@ -89,9 +88,7 @@ function spans(events, label) {
 
 /** The TimerFire task around each span start. */
 function timerTasks(events, starts) {
-  const fires = events
-    .filter((event) => event.name === 'TimerFire' && event.ph === 'X')
-    .sort((a, b) => a.ts - b.ts);
+  const fires = events.filter((event) => event.name === 'TimerFire' && event.ph === 'X').sort((a, b) => a.ts - b.ts);
   return starts.flatMap((start) => {
     const fire = fires.find((event) => event.ts <= start && start <= event.ts + event.dur);
     return fire ? [fire.dur / 1000] : [];

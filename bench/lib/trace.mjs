@@ -2,7 +2,7 @@
 // callback that ran), style and layout, or garbage collection, so a collection the engine chose to run is told
 // apart from the app's own work.
 
-export const LONG_TASK_CATEGORIES = ['toplevel', 'devtools.timeline', 'v8', 'blink.console'];
+export const LONG_TASK_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.console'];
 
 /** Records the trace of `categories` while `during` runs; returns its events. */
 export async function recordTrace(cdp, categories, during) {
@@ -43,7 +43,9 @@ function kind(event) {
   }
   if (name === 'FunctionCall') {
     const data = event.args?.data ?? {};
-    const file = String(data.url ?? '').split('/').pop();
+    const file = String(data.url ?? '')
+      .split('/')
+      .pop();
     return `script ${data.functionName || '(anonymous)'}${file ? ` in ${file}` : ''}`;
   }
   if (name === 'EventDispatch') return `event ${event.args?.data?.type ?? ''}`;
