@@ -8,7 +8,8 @@
 // console.time()/timeEnd() pair around the two (the end queued as a microtask after the emission, so after Vue's
 // flush) is read from a CDP trace, in microseconds. Beside it, in the same task right after each report, an empty
 // handler given the same position and timed the same way: the floor of the measurement itself. Also the whole timer
-// task of each report (the trace's TimerFire). Not in the figure: the frames of the scroll animation a line change
+// task of each report (the trace's TimerFire), beside the task of a timer of the page's own at the same rate that
+// gives an empty handler the position. Not in the figure: the frames of the scroll animation a line change
 // starts, and the batched preference write at the next idle moment; they run in other tasks, which the long-task
 // count (every task of the page over 50 ms in that minute) covers.
 // The song is kept playing within its own length by seeking back to its start a second before its end, so the lyric
@@ -63,6 +64,13 @@ function instrument({ lines, spacing }) {
     if (!bench.recording) return;
     for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
   }).observe({ type: 'longtask' });
+  // The whole task's reference: an empty handler given the position on a timer of its own at the same rate.
+  setInterval(() => {
+    if (!bench.recording) return;
+    console.time('reference-task');
+    empty(player.position);
+    queueMicrotask(() => console.timeEnd('reference-task'));
+  }, 200);
   // Stays inside the current song, so no song change replaces the lyric.
   setInterval(() => {
     const element = player.element;
@@ -86,7 +94,7 @@ function spans(events, label) {
   return result.sort((a, b) => a.start - b.start);
 }
 
-/** The TimerFire task around each span start. */
+/** The TimerFire task around each span start (`starts` in trace microseconds). */
 function timerTasks(events, starts) {
   const fires = events.filter((event) => event.name === 'TimerFire' && event.ph === 'X').sort((a, b) => a.ts - b.ts);
   return starts.flatMap((start) => {
@@ -164,6 +172,10 @@ try {
       events,
       app.map((span) => span.start),
     );
+    const referenceTasks = timerTasks(
+      events,
+      spans(events, 'reference-task').map((span) => span.start),
+    );
     const moved = app.filter((_, index) => changed[index]).map((span) => span.ms);
     const still = app.filter((_, index) => changed[index] === false).map((span) => span.ms);
     const appMedian = median(app.map((span) => span.ms));
@@ -174,6 +186,7 @@ try {
     console.log(`    of which it stayed                    ${figure(still)}`);
     console.log(`  empty handler, timed the same way      ${figure(reference.map((span) => span.ms))}`);
     console.log(`  the report's whole timer task          ${figure(tasks)}`);
+    console.log(`  an empty handler's own timer task      ${figure(referenceTasks)}`);
     console.log(
       `  median report / median empty handler: ${(appMedian / referenceMedian).toFixed(1)}x; ` +
         `long tasks (> 50 ms) in the ${(PLAY_MS / 1000).toFixed(0)} s: ${seenLong.length}` +
