@@ -77,13 +77,24 @@ export function longTasks(events, { thresholdMs = 50, from = -Infinity, to = Inf
       .filter((event) => event !== task && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= end)
       .sort((a, b) => a.ts - b.ts);
     let coveredUntil = -Infinity;
+    let gcUntil = -Infinity;
     for (const event of inside) {
-      const label = kind(event);
+      let label = kind(event);
       if (!label) continue;
-      if (isGc(event.name)) gcMs += event.dur / 1000;
+      // Collections nest (a scavenge inside a collection's phases): the outermost one counts.
+      if (isGc(event.name) && event.ts >= gcUntil) {
+        gcMs += event.dur / 1000;
+        gcUntil = event.ts + event.dur;
+      }
       // Counted once: an event inside an earlier counted one is part of it.
       if (event.ts < coveredUntil) continue;
       coveredUntil = event.ts + event.dur;
+      if (!label.startsWith('script') && !label.startsWith('GC')) {
+        const call = inside.find(
+          (other) => other.name === 'FunctionCall' && other.ts >= event.ts && other.ts <= coveredUntil,
+        );
+        if (call) label += ` → ${kind(call).replace(/^script /, '')}`;
+      }
       parts.set(label, (parts.get(label) ?? 0) + event.dur / 1000);
     }
     const list = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 3);
