@@ -192,8 +192,12 @@ try {
         `long tasks (> 50 ms) in the ${(PLAY_MS / 1000).toFixed(0)} s: ${seenLong.length}` +
         (seenLong.length > 0 ? ` (longest ${Math.max(...seenLong).toFixed(0)} ms)` : ''),
     );
-    const traced = seenLong.length > 0 ? longTasks(events) : [];
-    if (traced.length > 0) console.log(`  the trace's long tasks:\n${describeLongTasks(traced)}`);
+    const traced = longTasks(events);
+    if (traced.length > 0)
+      console.log(
+        `  tasks over 50 ms in the trace (${traced.length}; the page's long-task record above has ` +
+          `${seenLong.length}):\n${describeLongTasks(traced)}`,
+      );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await rowsInDocument(page);

@@ -150,7 +150,11 @@ try {
       `${entry.name.padEnd(56)} ${tasks.length} long tasks, in ${changesWithOne} of ${CHANGES} changes` +
         (tasks.length > 0 ? `; longest ${longest.toFixed(0)} ms` : ''),
     );
-    if (traced.length > 0) console.log(describeLongTasks(traced));
+    if (traced.length > 0)
+      console.log(
+        `  tasks over 50 ms in the trace of the changes (${traced.length}; the page's long-task record above ` +
+          `has ${tasks.length}):\n${describeLongTasks(traced)}`,
+      );
   }
 } finally {
   await browser.close();

@@ -21,12 +21,17 @@ export async function recordTrace(cdp, categories, during) {
   return events;
 }
 
-/** The renderer main thread that ran most script: the page's. */
+/** The page's main thread: of the renderers' main threads (an audio worklet's thread runs more calls), the busiest. */
 function pageThread(events) {
+  const main = new Set(
+    events
+      .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
   const calls = new Map();
   for (const event of events) {
-    if (event.name !== 'FunctionCall' && event.name !== 'TimerFire') continue;
     const key = `${event.pid}:${event.tid}`;
+    if (!main.has(key) || (event.name !== 'FunctionCall' && event.name !== 'TimerFire')) continue;
     calls.set(key, (calls.get(key) ?? 0) + 1);
   }
   const [best] = [...calls].sort((a, b) => b[1] - a[1]);
