@@ -11,6 +11,7 @@
 
 import { chromium } from 'playwright-core';
 import { importTypeScript } from './lib/typescript_module.mjs';
+import { instrument } from './lib/frame_probe.mjs';
 
 const { findChromium, launchBrowser, PHONE } = await importTypeScript('e2e/app_harness.ts');
 const { startComponentPage } = await importTypeScript('e2e/component_page.ts');
@@ -19,47 +20,6 @@ const ROUNDS = Number(process.argv[2] ?? 6);
 const ROUND_MS = 2000;
 const WARM_UP_MS = 300;
 const COLOURS = [0xff3a4f8c, 0xfff2c1d1, 0xffd9465f, 0xff1b1f3b];
-
-/** In the page, before its scripts: times every animation-frame callback, counts draws, switches visibility. */
-function instrument() {
-  const bench = { measuring: false, frames: new Map(), draws: 0, frameRequests: 0, hidden: false };
-  const request = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => {
-    bench.frameRequests += 1;
-    return request((time) => {
-      const start = performance.now();
-      try {
-        callback(time);
-      } finally {
-        if (bench.measuring) bench.frames.set(time, (bench.frames.get(time) ?? 0) + performance.now() - start);
-      }
-    });
-  };
-  const draw = WebGLRenderingContext.prototype.drawArrays;
-  WebGLRenderingContext.prototype.drawArrays = function (...args) {
-    bench.draws += 1;
-    return draw.apply(this, args);
-  };
-  Object.defineProperty(Document.prototype, 'visibilityState', {
-    get: () => (bench.hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(Document.prototype, 'hidden', { get: () => bench.hidden });
-  let emptyLoop = false;
-  Object.assign(window, {
-    __bench: bench,
-    __setHidden(value) {
-      bench.hidden = value;
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    __emptyLoop(on) {
-      emptyLoop = on;
-      const loop = () => {
-        if (emptyLoop) requestAnimationFrame(loop);
-      };
-      if (on) requestAnimationFrame(loop);
-    },
-  });
-}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

@@ -28,9 +28,10 @@ export function savedQueue(length) {
 
 /**
  * A fresh phone context (its own cache and storage) whose first page load finds `queue` saved, as a previous run
- * leaves it. Service workers are blocked: the precache download would run beside whatever is being measured.
+ * leaves it, with the text preferences in `strings` (e.g. `{ playerStyle: 'QQ' }`). Service workers are blocked: the
+ * precache download would run beside whatever is being measured.
  */
-export async function contextWithQueue(browser, queue, { index = 0, autoPlay = false } = {}) {
+export async function contextWithQueue(browser, queue, { index = 0, autoPlay = false, strings = {} } = {}) {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -40,15 +41,16 @@ export async function contextWithQueue(browser, queue, { index = 0, autoPlay = f
     serviceWorkers: 'block',
   });
   await context.addInitScript(
-    ({ texts, index, autoPlay }) => {
+    ({ texts, index, autoPlay, strings }) => {
       if (sessionStorage.getItem('bench-seeded')) return;
       sessionStorage.setItem('bench-seeded', '1');
       const put = (key, type, value) => localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
       put('currentAudioList', 'stringList', texts);
       put('currentIndex', 'int', index);
       put('autoPlay', 'bool', autoPlay);
+      for (const [key, value] of Object.entries(strings)) put(key, 'string', value);
     },
-    { texts: queue, index, autoPlay },
+    { texts: queue, index, autoPlay, strings },
   );
   return context;
 }

@@ -7,6 +7,7 @@ import {
   provide,
   ref,
   shallowRef,
+  toRaw,
   type ComputedRef,
   type InjectionKey,
   type Ref,
@@ -324,7 +325,8 @@ export function createSongScreen(): SongScreen {
       }
     },
     onPosition(position) {
-      const change = lineChange(music.lyric, position, highlightLine.value, viewMode.value);
+      // Walked on the plain list: through the store's proxy every line read of a long lyric costs a proxy lookup.
+      const change = lineChange(toRaw(music.lyric), position, highlightLine.value, viewMode.value);
       if (change.positionLine !== undefined) positionLine.value = change.positionLine;
       if (change.highlightLine !== undefined) highlightLine.value = change.highlightLine;
       if (change.scrollTo !== undefined) listScroller.moveTo(change.scrollTo, LINE_SCROLL_MS);
