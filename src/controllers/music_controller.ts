@@ -184,13 +184,14 @@ export const useMusicController = defineStore('music', () => {
   /** `value` in milliseconds; stored in the duration text form. */
   function updateDuration(value: number): void {
     duration.value = value;
-    writer.write('duration', durationToText(value));
+    // Reported several times a second: a batch writes the last value once.
+    writer.writeLatest('duration', () => durationToText(duration.value));
   }
 
   /** `value` in milliseconds; stored in the duration text form. */
   function updateCurrentDuration(value: number): void {
     currentDuration.value = value;
-    writer.write('currentDuration', durationToText(value));
+    writer.writeLatest('currentDuration', () => durationToText(currentDuration.value));
   }
 
   return {
