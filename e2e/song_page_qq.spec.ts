@@ -201,7 +201,10 @@ describe.each([
     expect(lyric.x).toBeCloseTo(0.075 * W, 0);
     const current = page.locator('[data-testid="lyric-line"][data-current="true"]');
     await current.first().waitFor();
-    expect(await current.evaluate((line) => getComputedStyle(line).color)).toBe('rgb(30, 179, 35)');
+    // A line that just became current is still fading into its colour.
+    await expect
+      .poll(() => current.evaluate((line) => getComputedStyle(line).color), { timeout: 5000 })
+      .toBe('rgb(30, 179, 35)');
     await page.waitForTimeout(1200);
     await screenshot(page, `qq-lyric-${name}`);
 
@@ -219,6 +222,8 @@ describe.each([
     await page.mouse.down();
     await page.mouse.move(W / 2, H * 0.55 + 120, { steps: 6 });
     expect(await offsetOf(page)).toBe(120);
+    // The finger rests before lifting; lifting while still moving is a flick down, which closes the screen.
+    await page.waitForTimeout(100);
     await page.mouse.up();
     await expect.poll(() => offsetOf(page)).toBe(0);
     expect(await view(page)).toBe('artwork');
