@@ -1,8 +1,8 @@
 // The browser tests' side of the harness: one app and browser per test file, and the helpers the tests share.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { CatalogueSong } from '../simulator/catalogue';
-import { launchBrowser, startApp, type RunningApp } from './app_harness';
+import { launchBrowser, PHONE, phoneContext, startApp, type RunningApp } from './app_harness';
 
 export { launchBrowser, PHONE, phoneContext, SHORT_PHONE, startApp, type RunningApp } from './app_harness';
 
@@ -82,6 +82,67 @@ export async function restartWithPreferences(page: Page, url: string, saved: Sav
   }, saved);
   await page.reload();
   await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
+}
+
+/**
+ * A phone whose first page load finds `queue` saved with its first entry current and playing on start, and the
+ * other preferences given, as a previous run leaves them. Later loads of the same tab keep what the app wrote.
+ */
+export async function phoneWithQueue(
+  browser: Browser,
+  queue: readonly string[],
+  viewport = PHONE,
+  saved: SavedPreference[] = [],
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, viewport);
+  await context.addInitScript(
+    ({ queue, saved }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const put = (key: string, type: string, value: unknown) =>
+        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
+      put('currentAudioList', 'stringList', queue);
+      put('currentIndex', 'int', 0);
+      put('autoPlay', 'bool', true);
+      for (const [key, type, value] of saved) put(key, type, value);
+    },
+    { queue, saved },
+  );
+  return context;
+}
+
+/**
+ * Opens the app, waits for the restored song to play (with its lyric unless `lyric` is false) and opens the player
+ * screen from the mini player.
+ */
+export async function openPlayerScreen(context: BrowserContext, url: string, { lyric = true } = {}): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    (needLyric) => {
+      const music = (
+        window as { __ccmusic?: { music: { isPlay: boolean; lyric: unknown[]; player: { position: number } } } }
+      ).__ccmusic?.music;
+      return Boolean(music?.isPlay && music.player.position > 0 && (!needLyric || music.lyric.length > 0));
+    },
+    lyric,
+    { timeout: 20_000 },
+  );
+  await page.getByTestId('mini-title').click();
+  await page.getByTestId('song-page').waitFor();
+  await transitionsEnded(page);
+  return page;
+}
+
+/** How far the player screen is moved down, in pixels. */
+export const slideOffsetOf = (page: Page): Promise<number> =>
+  page.getByTestId('song-page').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
+
+/** The box an element is drawn in; fails when it is not drawn. */
+export async function drawnBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('[e2e] element not drawn');
+  return found;
 }
 
 /** Evaluates an expression in the page with `h` bound to the demo hook (window.__ccmusic). */

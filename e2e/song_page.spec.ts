@@ -3,11 +3,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
   neteaseTrackText,
-  phoneContext,
+  openPlayerScreen,
   PHONE,
+  phoneWithQueue,
   probe,
+  type SavedPreference,
   screenshot,
   SHORT_PHONE,
+  slideOffsetOf,
   transitionsEnded,
   useAppAndBrowser,
 } from './harness';
@@ -17,47 +20,11 @@ const queue = songs.map(neteaseTrackText);
 
 const run = useAppAndBrowser();
 
-/** A phone whose first load finds the queue saved with entry `index` current and playing on start. */
-async function phone(viewport = PHONE, extra: Record<string, [string, unknown]> = {}): Promise<BrowserContext> {
-  const context = await phoneContext(run.browser, viewport);
-  await context.addInitScript(
-    ({ queue, extra }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const put = (key: string, type: string, value: unknown) =>
-        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-      put('currentAudioList', 'stringList', queue);
-      put('currentIndex', 'int', 0);
-      put('autoPlay', 'bool', true);
-      for (const [key, [type, value]] of Object.entries(extra)) put(key, type, value);
-    },
-    { queue, extra },
-  );
-  return context;
-}
+/** A phone whose first load finds the queue saved with its first song current and playing on start. */
+const phone = (viewport = PHONE, saved: SavedPreference[] = []): Promise<BrowserContext> =>
+  phoneWithQueue(run.browser, queue, viewport, saved);
 
-/** Opens the app, waits for the restored song to play with its lyric, and opens the player screen. */
-async function openPlayer(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.waitForFunction(
-    () => {
-      const music = (
-        window as { __ccmusic?: { music: { isPlay: boolean; lyric: unknown[]; player: { position: number } } } }
-      ).__ccmusic?.music;
-      return Boolean(music?.isPlay && music.player.position > 0 && music.lyric.length > 0);
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await page.getByTestId('mini-title').click();
-  await page.getByTestId('song-page').waitFor();
-  await transitionsEnded(page);
-  return page;
-}
-
-const offsetOf = (page: Page) =>
-  page.getByTestId('song-page').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
+const openPlayer = (context: BrowserContext): Promise<Page> => openPlayerScreen(context, run.app.url);
 
 describe.each([
   { name: 'tall', viewport: PHONE, volumeRow: true },
@@ -175,7 +142,7 @@ describe('the player screen', () => {
         if (stepMs > 0) await page.waitForTimeout(stepMs);
       }
       await page.waitForTimeout(pauseBeforeRelease);
-      const held = await offsetOf(page);
+      const held = await slideOffsetOf(page);
       await page.mouse.up();
       return held;
     };
@@ -184,11 +151,11 @@ describe('the player screen', () => {
     await page.mouse.move(200, 400);
     await page.mouse.down();
     await page.mouse.move(200, 200, { steps: 8 });
-    expect(await offsetOf(page)).toBe(0);
+    expect(await slideOffsetOf(page)).toBe(0);
     await page.mouse.up();
 
     expect(await drag(200, 20, 150)).toBe(200);
-    await expect.poll(() => offsetOf(page)).toBe(0);
+    await expect.poll(() => slideOffsetOf(page)).toBe(0);
     expect(await page.getByTestId('song-page').count()).toBe(1);
 
     expect(await drag(260, 20, 150)).toBe(260);
@@ -198,7 +165,7 @@ describe('the player screen', () => {
     await page.getByTestId('song-page').waitFor();
     await transitionsEnded(page);
     // Opened again, it starts at rest.
-    expect(await offsetOf(page)).toBe(0);
+    expect(await slideOffsetOf(page)).toBe(0);
     // A short flick, timed in the page so that no gap between the test's events slows it down.
     await page.getByTestId('song-page').evaluate(async (element) => {
       const send = (type: string, y: number) =>
@@ -317,7 +284,7 @@ describe('the player screen', () => {
 
   it('favours the playing song by its identity and shows the star filled', async () => {
     const stored = JSON.stringify({ id: Number(songs[0]!.id), source: 'wy', title: 'older text' });
-    const context = await phone(PHONE, { collectList: ['stringList', [stored]] });
+    const context = await phone(PHONE, [['collectList', 'stringList', [stored]]]);
     const page = await openPlayer(context);
     const star = page.getByTestId('song-favourite');
     await expect.poll(() => star.getAttribute('data-on')).toBe('true');

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  drawnBox,
   neteaseTrackText,
-  phoneContext,
+  openPlayerScreen,
   PHONE,
+  phoneWithQueue,
   probe,
   screenshot,
   SHORT_PHONE,
@@ -19,44 +21,13 @@ const COVERS = /\/relay\?.*cover/i;
 const run = useAppAndBrowser();
 
 /** A phone whose first load finds the queue saved with entry 0 current, playing on start, in layout lanyu. */
-async function phone(viewport = PHONE): Promise<BrowserContext> {
-  const context = await phoneContext(run.browser, viewport);
-  await context.addInitScript((queue) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const put = (key: string, type: string, value: unknown) =>
-      localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-    put('currentAudioList', 'stringList', queue);
-    put('currentIndex', 'int', 0);
-    put('autoPlay', 'bool', true);
-    put('playerStyle', 'string', 'lanyu');
-  }, queue);
-  return context;
-}
+const phone = (viewport = PHONE): Promise<BrowserContext> =>
+  phoneWithQueue(run.browser, queue, viewport, [['playerStyle', 'string', 'lanyu']]);
 
-/** Opens the app, waits for the restored song to play with its lyric, and opens the player screen. */
-async function openPlayer(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.waitForFunction(
-    () => {
-      const music = (
-        window as { __ccmusic?: { music: { isPlay: boolean; lyric: unknown[]; player: { position: number } } } }
-      ).__ccmusic?.music;
-      return Boolean(music?.isPlay && music.player.position > 0 && music.lyric.length > 0);
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await page.getByTestId('mini-title').click();
-  await page.getByTestId('song-page').waitFor();
-  await transitionsEnded(page);
-  return page;
-}
+const openPlayer = (context: BrowserContext): Promise<Page> => openPlayerScreen(context, run.app.url);
 
 async function rect(locator: Locator): Promise<number[]> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not drawn');
+  const box = await drawnBox(locator);
   return [box.x, box.y, box.width, box.height].map((value) => Math.round(value));
 }
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  drawnBox,
   neteaseTrackText,
-  phoneContext,
+  openPlayerScreen,
   PHONE,
+  phoneWithQueue,
   probe,
   screenshot,
   SHORT_PHONE,
@@ -18,44 +20,10 @@ const queue = songs.map(neteaseTrackText);
 const run = useAppAndBrowser();
 
 /** A phone whose first load finds the queue saved, playing on start, with the neumorphic layout chosen. */
-async function phone(viewport = PHONE): Promise<BrowserContext> {
-  const context = await phoneContext(run.browser, viewport);
-  await context.addInitScript((queue) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const put = (key: string, type: string, value: unknown) =>
-      localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-    put('currentAudioList', 'stringList', queue);
-    put('currentIndex', 'int', 0);
-    put('autoPlay', 'bool', true);
-    put('playerStyle', 'string', 'neumorphic');
-  }, queue);
-  return context;
-}
+const phone = (viewport = PHONE): Promise<BrowserContext> =>
+  phoneWithQueue(run.browser, queue, viewport, [['playerStyle', 'string', 'neumorphic']]);
 
-async function openPlayer(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.waitForFunction(
-    () => {
-      const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
-        ?.music;
-      return Boolean(music?.isPlay && music.player.position > 0);
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await page.getByTestId('mini-title').click();
-  await page.getByTestId('song-page').waitFor();
-  await transitionsEnded(page);
-  return page;
-}
-
-async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('[e2e] element not shown');
-  return found;
-}
+const openPlayer = (context: BrowserContext): Promise<Page> => openPlayerScreen(context, run.app.url, { lyric: false });
 
 const coverShown = (page: Page) =>
   expect
@@ -74,52 +42,53 @@ describe.each([
     const root = page.locator('[data-layout="neumorphic"]').last();
     expect(await page.getByTestId('song-page').getAttribute('data-layout')).toBe('neumorphic');
     // The pale page covers the whole screen, so nothing underneath shows through at rest.
-    expect(Object.values(await box(root)).map(Math.round)).toEqual([0, 0, W, H]);
+    expect(Object.values(await drawnBox(root)).map(Math.round)).toEqual([0, 0, W, H]);
     expect(await root.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(233, 236, 245)');
     expect(await page.getByTestId('song-title').textContent()).toBe(songs[0]!.title);
     expect(await page.getByTestId('song-album').textContent()).toBe(songs[0]!.album.name);
     await coverShown(page);
 
-    const tile = await box(page.getByTestId('song-cover-tile'));
+    const tile = await drawnBox(page.getByTestId('song-cover-tile'));
     expect([tile.x, tile.y, tile.width, tile.height].map(Math.round)).toEqual(
       [0.1 * W, (tall ? 0.16 : 0.12) * H, 0.8 * W, 0.8 * W].map(Math.round),
     );
     const cover = page.getByTestId('song-cover');
-    const picture = await box(cover);
+    const picture = await drawnBox(cover);
     expect([picture.x - tile.x, picture.y - tile.y, picture.width]).toEqual([12, 12, 0.8 * W - 24]);
     // Clipped to a circle, and standing still while the music plays.
     const frame = cover.locator('xpath=..');
     expect(await frame.evaluate((element) => getComputedStyle(element).borderRadius)).toBe('50%');
     expect(await frame.evaluate((element) => getComputedStyle(element).overflow)).toBe('hidden');
-    expect(await page.getByTestId('song-cover-tile').evaluate((element) => element.getAnimations({ subtree: true })))
-      .toHaveLength(0);
+    expect(
+      await page.getByTestId('song-cover-tile').evaluate((element) => element.getAnimations({ subtree: true })),
+    ).toHaveLength(0);
 
-    const title = await box(page.getByTestId('song-title-block'));
+    const title = await drawnBox(page.getByTestId('song-title-block'));
     expect([title.y, title.width, title.height].map(Math.round)).toEqual(
       [(tall ? 0.2 : 0.13) * H + 0.8 * W, W - 40, 60].map(Math.round),
     );
-    const controls = await box(page.getByTestId('song-controls'));
+    const controls = await drawnBox(page.getByTestId('song-controls'));
     expect(Math.round(controls.y + controls.height)).toBe(H - (tall ? 50 : 10));
-    expect(Math.round((await box(page.getByTestId('progress-bar'))).width)).toBe(W - 40);
+    expect(Math.round((await drawnBox(page.getByTestId('progress-bar'))).width)).toBe(W - 40);
 
     // Four standard tiles from 50 pixels inside each edge; previous and next 60 inside, the play tile between.
     const tiles = await Promise.all(
-      ['song-sound', 'song-favourite', 'song-download', 'song-queue'].map((id) => box(page.getByTestId(id))),
+      ['song-sound', 'song-favourite', 'song-download', 'song-queue'].map((id) => drawnBox(page.getByTestId(id))),
     );
     expect(tiles.map((t) => [t.width, t.height])).toEqual(Array.from({ length: 4 }, () => [40, 40]));
     expect([tiles[0]!.x, tiles[3]!.x + 40]).toEqual([50, W - 50]);
     const [previous, play, next] = await Promise.all(
-      ['song-prev', 'song-play', 'song-next'].map((id) => box(page.getByTestId(id))),
+      ['song-prev', 'song-play', 'song-next'].map((id) => drawnBox(page.getByTestId(id))),
     );
     expect([previous!.x, next!.x + next!.width]).toEqual([60, W - 60]);
     expect([play!.width, play!.height, Math.round(play!.x + 40)]).toEqual([80, 80, W / 2]);
     // The rows keep 35 (tall) or 20 pixels above and below the tiles.
-    const bar = await box(page.getByTestId('progress-bar'));
+    const bar = await drawnBox(page.getByTestId('progress-bar'));
     expect(Math.round(tiles[0]!.y - (bar.y + bar.height))).toBe(tall ? 35 : 20);
     expect(Math.round(play!.y - (tiles[0]!.y + 40))).toBe(tall ? 35 : 20);
     // Nothing overlaps: the title block ends above the controls, the top row above the cover tile.
     expect(title.y + title.height).toBeLessThanOrEqual(controls.y + 1);
-    const close = await box(page.getByTestId('song-close'));
+    const close = await drawnBox(page.getByTestId('song-close'));
     expect([close.x, Math.round(close.y)]).toEqual([20, Math.round(0.05 * H)]);
     expect(close.y + close.height).toBeLessThan(tile.y);
 
@@ -232,7 +201,7 @@ describe('neumorphic controls', () => {
     const cover = page.getByTestId('song-cover');
     await expect.poll(() => cover.getAttribute('src'), { timeout: 10_000 }).toMatch(/note/);
     await coverShown(page);
-    expect(Math.round((await box(cover)).width)).toBe(0.8 * SHORT_PHONE.width - 24);
+    expect(Math.round((await drawnBox(cover)).width)).toBe(0.8 * SHORT_PHONE.width - 24);
     await context.close();
   });
 });

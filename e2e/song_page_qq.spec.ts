@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  drawnBox,
   neteaseTrackText,
-  phoneContext,
+  openPlayerScreen,
   PHONE,
+  phoneWithQueue,
   probe,
+  type SavedPreference,
   screenshot,
   SHORT_PHONE,
+  slideOffsetOf,
   transitionsEnded,
   useAppAndBrowser,
 } from './harness';
@@ -18,52 +22,10 @@ const queue = songs.map(neteaseTrackText);
 const run = useAppAndBrowser();
 
 /** A phone whose first load finds the queue saved with its first song playing on start, in layout QQ. */
-async function phone(viewport = PHONE, extra: Record<string, [string, unknown]> = {}): Promise<BrowserContext> {
-  const context = await phoneContext(run.browser, viewport);
-  await context.addInitScript(
-    ({ queue, extra }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const put = (key: string, type: string, value: unknown) =>
-        localStorage.setItem(`ccmusic.${key}`, JSON.stringify({ type, value }));
-      put('currentAudioList', 'stringList', queue);
-      put('currentIndex', 'int', 0);
-      put('autoPlay', 'bool', true);
-      put('playerStyle', 'string', 'QQ');
-      for (const [key, [type, value]] of Object.entries(extra)) put(key, type, value);
-    },
-    { queue, extra },
-  );
-  return context;
-}
+const phone = (viewport = PHONE, saved: SavedPreference[] = []): Promise<BrowserContext> =>
+  phoneWithQueue(run.browser, queue, viewport, [['playerStyle', 'string', 'QQ'], ...saved]);
 
-async function openPlayer(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(run.app.url);
-  await page.waitForFunction(
-    () => {
-      const music = (
-        window as { __ccmusic?: { music: { isPlay: boolean; lyric: unknown[]; player: { position: number } } } }
-      ).__ccmusic?.music;
-      return Boolean(music?.isPlay && music.player.position > 0 && music.lyric.length > 0);
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await page.getByTestId('mini-title').click();
-  await page.getByTestId('song-page').waitFor();
-  await transitionsEnded(page);
-  return page;
-}
-
-async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('no box');
-  return found;
-}
-
-const offsetOf = (page: Page) =>
-  page.getByTestId('song-page').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
+const openPlayer = (context: BrowserContext): Promise<Page> => openPlayerScreen(context, run.app.url);
 
 /** The turn of an element's own transform, in turns. */
 const turnOf = (locator: Locator) =>
@@ -79,7 +41,7 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number): P
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) {
     await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
-    offsets.push(await offsetOf(page));
+    offsets.push(await slideOffsetOf(page));
   }
   await page.mouse.up();
   return offsets;
@@ -108,10 +70,10 @@ describe.each([
     const cover = page.getByTestId('song-cover');
     await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
-    const streamer = await box(page.getByTestId('streamer'));
+    const streamer = await drawnBox(page.getByTestId('streamer'));
     expect([streamer.x, streamer.y, streamer.width, streamer.height].map(Math.round)).toEqual([0, 0, W, H]);
 
-    const record = await box(page.getByTestId('song-record'));
+    const record = await drawnBox(page.getByTestId('song-record'));
     const recordWidth = (tall ? 0.85 : 0.765) * W;
     expect(record.y).toBeCloseTo(tall ? 80 : 60, 0);
     expect(record.width).toBeCloseTo(recordWidth, 0);
@@ -121,7 +83,7 @@ describe.each([
     // The picture is as wide as the box and stands on its bottom edge; the disc hangs from the picture's top.
     const pictureTop = record.y + record.height - recordWidth * (683 / 660);
     // Measured on the disc's frame: the turning disc's own box grows with its angle.
-    const disc = await box(page.getByTestId('song-disc-frame'));
+    const disc = await drawnBox(page.getByTestId('song-disc-frame'));
     const d = (tall ? 0.4 : 0.36) * W;
     expect(disc.width).toBeCloseTo(d, 0);
     expect(disc.y - pictureTop).toBeCloseTo((tall ? 0.27 : 0.243) * W, 0);
@@ -151,20 +113,20 @@ describe.each([
       .evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
     expect(arm).toBeCloseTo(tall ? 1 : 0.9, 5);
 
-    const title = await box(page.getByTestId('qq-title-block'));
+    const title = await drawnBox(page.getByTestId('qq-title-block'));
     expect(title.y).toBeCloseTo(tall ? 100 + 0.88 * W : 70 + 0.79 * W, 0);
     expect(title.width).toBeCloseTo(0.88 * W, 0);
-    const controls = await box(page.getByTestId('qq-controls'));
+    const controls = await drawnBox(page.getByTestId('qq-controls'));
     expect(H - controls.y - controls.height).toBeCloseTo((tall ? 0.045 : 0.037) * H, 0);
     expect(controls.width).toBeCloseTo(0.85 * W, 0);
-    const ring = await box(page.getByTestId('song-play'));
+    const ring = await drawnBox(page.getByTestId('song-play'));
     expect([ring.width, ring.height]).toEqual([55, 55]);
-    const bar = await box(page.getByTestId('progress-bar'));
+    const bar = await drawnBox(page.getByTestId('progress-bar'));
     expect(bar.width).toBeCloseTo(0.85 * W, 0);
 
     // The top bar: the close control at the left, the share icon at the right, 38 from the top.
-    const close = await box(page.getByTestId('song-close'));
-    const share = await box(page.getByTestId('song-share'));
+    const close = await drawnBox(page.getByTestId('song-close'));
+    const share = await drawnBox(page.getByTestId('song-share'));
     expect(close.y).toBeCloseTo(38, 0);
     expect(close.x).toBeCloseTo(0.075 * W, 0);
     expect(share.x + share.width).toBeCloseTo(0.925 * W, 0);
@@ -190,11 +152,11 @@ describe.each([
     // At rest only the page on show is drawn.
     await expect.poll(() => page.getByTestId('qq-page-record').count()).toBe(0);
 
-    const header = await box(page.getByTestId('song-header'));
+    const header = await drawnBox(page.getByTestId('song-header'));
     expect(header.y).toBeCloseTo(tall ? 80 : 60, 0);
     expect([header.width, header.height].map(Math.round)).toEqual([Math.round(0.85 * W), 70]);
     expect(await page.getByTestId('song-header').getByTestId('song-title').textContent()).toBe(songs[0]!.title);
-    const lyric = await box(page.getByTestId('lyric-view'));
+    const lyric = await drawnBox(page.getByTestId('lyric-view'));
     expect(lyric.y).toBeCloseTo(tall ? 160 : 140, 0);
     expect(lyric.height).toBeCloseTo(H - 160, 0);
     expect(lyric.width).toBeCloseTo(0.85 * W, 0);
@@ -221,11 +183,11 @@ describe.each([
     await page.mouse.move(W / 2, H * 0.55);
     await page.mouse.down();
     await page.mouse.move(W / 2, H * 0.55 + 120, { steps: 6 });
-    expect(await offsetOf(page)).toBe(120);
+    expect(await slideOffsetOf(page)).toBe(120);
     // The finger rests before lifting; lifting while still moving is a flick down, which closes the screen.
     await page.waitForTimeout(100);
     await page.mouse.up();
-    await expect.poll(() => offsetOf(page)).toBe(0);
+    await expect.poll(() => slideOffsetOf(page)).toBe(0);
     expect(await view(page)).toBe('artwork');
     await context.close();
   });
@@ -241,18 +203,18 @@ describe('QQ', () => {
     },
     { range: 'full', mask: false, veilHeight: 1, veil: /^rgba\(255, 255, 255, 0\.26\)$/ },
   ])('with the range "$range" lays the masks over the streamer', async ({ range, mask, veilHeight, veil }) => {
-    const context = await phone(PHONE, { streamerRange: ['string', range] });
+    const context = await phone(PHONE, [['streamerRange', 'string', range]]);
     const page = await openPlayer(context);
     const { width: W, height: H } = PHONE;
     expect(await page.getByTestId('qq-top-mask').count()).toBe(mask ? 1 : 0);
     if (mask) {
-      const top = await box(page.getByTestId('qq-top-mask'));
+      const top = await drawnBox(page.getByTestId('qq-top-mask'));
       expect([top.x, top.y, top.width, top.height].map(Math.round)).toEqual([0, 0, W, H / 2]);
       expect(
         await page.getByTestId('qq-top-mask').evaluate((element) => getComputedStyle(element).backgroundColor),
       ).toBe('rgb(255, 255, 255)');
     }
-    const lower = await box(page.getByTestId('qq-veil'));
+    const lower = await drawnBox(page.getByTestId('qq-veil'));
     expect([lower.x, lower.y + lower.height, lower.width, lower.height].map(Math.round)).toEqual([
       0,
       H,
