@@ -169,6 +169,12 @@ describe('lanyu', () => {
     await expect.poll(() => page.getByTestId('song-title').textContent()).toBe(songs[0]!.title);
     await expect.poll(() => probe<boolean>(page, 'h.music.isPlay'), { timeout: 10_000 }).toBe(true);
 
+    // The bar's total follows the new song's length with its first position report; until then it is the last one's.
+    await expect
+      .poll(() =>
+        probe<boolean>(page, 'h.music.player.duration !== undefined && h.music.duration === h.music.player.duration'),
+      )
+      .toBe(true);
     const bar = await page.getByTestId('progress-bar').locator('[role="slider"]').first().boundingBox();
     if (!bar) throw new Error('no progress bar');
     await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
