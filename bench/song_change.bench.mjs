@@ -12,6 +12,8 @@ import { describeLongTasks, LONG_TASK_CATEGORIES, longTasks, recordTrace } from 
 const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
 
 const CHANGES = Number(process.argv[2] ?? 17);
+/** Only the cases whose name holds this text (all when not given). */
+const ONLY = process.argv[3] ?? '';
 const SLOWDOWN = 4;
 /** After the new song is heard: the cover fades in for 1 s and its colours follow. */
 const SETTLE_MS = 2000;
@@ -142,7 +144,7 @@ try {
   console.log(
     `long tasks (> 50 ms) per song change, CPU slowed ${SLOWDOWN}x, 390×844, ${QUEUE_LENGTH.toLocaleString('en')}-entry queue (goal 0)`,
   );
-  for (const entry of CASES) {
+  for (const entry of CASES.filter((one) => one.name.includes(ONLY))) {
     const { tasks, perChange, traced } = await measure(browser, server.url, entry);
     const changesWithOne = perChange.filter((count) => count > 0).length;
     const longest = tasks.reduce((most, task) => Math.max(most, task.duration), 0);

@@ -104,8 +104,8 @@ describe('queue sheet', () => {
     music.changeIndex(3);
     const sheet = await openSheet();
     rows(sheet)[index]!.click();
-    await flush();
-    expect(changeMusic).toHaveBeenCalledWith(index);
+    // The change runs in a task of its own after the tap.
+    await vi.waitFor(() => expect(changeMusic).toHaveBeenCalledWith(index));
     expect(open.value).toBe(true);
   });
 
