@@ -1,7 +1,7 @@
 // The browser tests' side of the harness: one app and browser per test file, and the helpers the tests share.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import type { CatalogueSong } from '../simulator/catalogue';
+import { ACCOUNT, type CatalogueSong } from '../simulator/catalogue';
 import { launchBrowser, PHONE, phoneContext, startApp, type RunningApp } from './app_harness';
 
 export { launchBrowser, PHONE, phoneContext, SHORT_PHONE, startApp, type RunningApp } from './app_harness';
@@ -148,4 +148,29 @@ export async function drawnBox(locator: Locator): Promise<{ x: number; y: number
 /** Evaluates an expression in the page with `h` bound to the demo hook (window.__ccmusic). */
 export function probe<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate(`(() => { const h = window.__ccmusic; return ${expression}; })()`) as Promise<T>;
+}
+
+/** The login cookie the simulator's account accepts, as the QR login stores it. */
+export const LOGIN_COOKIE = `MUSIC_U=${ACCOUNT.musicU}`;
+
+/**
+ * Leaves the simulator account's cookie in the secure storage as a finished QR login does, then reloads so that
+ * start-up reads it: the app runs logged in from then on in this context.
+ */
+export async function logIn(page: Page, url: string): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto(url);
+  await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
+  await page.evaluate(async (cookie) => {
+    const app = (
+      window as unknown as {
+        __ccmusic: { platform: { secureStorage: { write(k: string, v: string): Promise<void> } } };
+      }
+    ).__ccmusic;
+    await app.platform.secureStorage.write('cookie', cookie);
+  }, LOGIN_COOKIE);
+  await page.reload();
+  await page.waitForFunction(
+    (cookie) => (window as unknown as { __ccmusic?: { music: { cookie: string } } }).__ccmusic?.music.cookie === cookie,
+    LOGIN_COOKIE,
+  );
 }
