@@ -8,6 +8,7 @@ import { PREFERENCE_TYPES, type PreferenceKey, type PreferenceSchema } from '../
 import { main } from '../../startup';
 import { trackToJson, type Track } from '../track';
 import { kuwoSongUrl, lyric as neteaseLyric, neteaseSongUrl, personalFm, songDetail } from './endpoints';
+import { followPlaybackPosition } from './player_listeners';
 import { changeMusic, getMusicUrl, getPersonalFM, PLAYBACK_FAILED_TOAST, swichNext, swichPrev } from './playback';
 
 const qq = (id: string, url: string | null = `https://qq.test/${id}.mp3`): Track => ({
@@ -111,6 +112,21 @@ describe('switching', () => {
     // Not in FM mode: the last entry never asks for FM songs; the only requests are the cover picture and the lyric.
     expect(fmRequests()).toEqual([]);
     expect([...app.network.urls()].sort()).toEqual([`https://qq.test/${to}.jpg`, `https://qq.test/${to}.lrc`]);
+  });
+
+  it('a switch shows the new song at 0 of 0 until it reports, never the position or length of the one before', async () => {
+    const stopFollowing = followPlaybackPosition(music);
+    queue(four, 0);
+    await run(() => changeMusic(0));
+    player.reportPosition(42_000);
+    expect([music.currentDuration, music.duration]).toEqual([42_000, 180_000]);
+    player.setLength('https://qq.test/1.mp3', 95_000);
+    void swichNext();
+    expect([music.currentDuration, music.duration]).toEqual([0, 0]);
+    await settle();
+    player.reportPosition(500);
+    expect([music.currentDuration, music.duration]).toEqual([500, 95_000]);
+    stopFollowing();
   });
 
   it('changeMusic with an index outside the queue changes nothing and saves nothing', async () => {
@@ -437,7 +453,12 @@ describe('the song start comes first', () => {
     heard();
     await settle();
     expect([...app.network.urls()].sort()).toEqual([...entry.asked(), ...entry.after()].sort());
-    expect(app.preferences.writes).toEqual([{ key: 'currentIndex', value: 1 }]);
+    // The new song's position and length start at 0, so a restart never restores the song left behind's position.
+    expect(app.preferences.writes).toEqual([
+      { key: 'currentIndex', value: 1 },
+      { key: 'currentDuration', value: '0:00:00.000000' },
+      { key: 'duration', value: '0:00:00.000000' },
+    ]);
   });
 
   it('a song that cannot play still saves the change, and shows its cover and lyric when it stays current', async () => {
@@ -553,6 +574,8 @@ describe('a song that cannot play', () => {
     expect({ picUrl: music.picUrl, picColor: music.picColor }).toEqual(shown);
     expect(music.lyric).toEqual([{ lineLyric: '零', time: 0 }]);
     expect(music.currentUrl).toBe('https://qq.test/0.mp3');
+    // The progress bar shows the song heard again where it was, not the failed one's zero.
+    expect([music.currentDuration, music.duration]).toEqual([42_000, 180_000]);
     expect(player.source).toBe('https://qq.test/0.mp3');
     expect(player.playing).toBe(true);
     expect(lastItem()?.title).toBe('QQ歌曲0');

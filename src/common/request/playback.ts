@@ -60,6 +60,8 @@ interface Before {
   lyric: LyricLine[];
   currentUrl: string;
   isCollect: boolean;
+  currentDuration: number;
+  duration: number;
 }
 
 const heardBy = new WeakMap<MusicController, Heard | undefined>();
@@ -82,6 +84,8 @@ function snapshot(music: MusicController): Before {
     lyric: music.lyric,
     currentUrl: music.currentUrl,
     isCollect: music.isCollect,
+    currentDuration: music.currentDuration,
+    duration: music.duration,
   };
 }
 
@@ -94,6 +98,12 @@ export function switchSong(move: (music: MusicController) => void, change: SongC
   const before = snapshot(music);
   const release = music.holdSaving();
   move(music);
+  if (!change.restorePosition) {
+    // The new song starts at its beginning: until its first report, the progress bar shows neither the position nor
+    // the length of the song left behind (a tap on the bar would seek against that length).
+    music.updateCurrentDuration(0);
+    music.updateDuration(0);
+  }
   startCurrentSong(change, before, release);
 }
 
@@ -297,6 +307,8 @@ function returnTo(music: MusicController, before: Before, leftAt: number | undef
   music.updateLyric(before.lyric);
   music.changeCurrentUrl(before.currentUrl);
   music.updateIsCollect(before.isCollect);
+  music.updateCurrentDuration(leftAt ?? before.currentDuration);
+  music.updateDuration(before.duration);
   if (leftAt === undefined) {
     // The player still holds the song and plays on.
     heardBy.set(music, { song, source: heard.source });
