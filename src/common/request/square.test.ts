@@ -173,19 +173,22 @@ describe('playlist square failures', () => {
     ['null', { body: null }],
   ];
 
-  it.each(BROKEN)('hot tags with %s: the page offers the retry, and a retry that succeeds fills it', async (_n, bad) => {
-    app.network.answer(hotPlaylistTags().url, bad);
-    answerCategories(['官方']);
-    const state = createSquareState();
-    await startSquare(state);
-    expect(state.status).toBe('failed');
-    app.network.answer(hotPlaylistTags().url, tagsAnswer(TEN_TAGS.slice(0, 3)));
-    retrySquare(state);
-    await settle();
-    expect(state.status).toBe('ready');
-    expect(state.tabs).toHaveLength(5);
-    expect(names(state, 0)).toEqual(['官方 1', '官方 2']);
-  });
+  it.each(BROKEN)(
+    'hot tags with %s: the page offers the retry, and a retry that succeeds fills it',
+    async (_n, bad) => {
+      app.network.answer(hotPlaylistTags().url, bad);
+      answerCategories(['官方']);
+      const state = createSquareState();
+      await startSquare(state);
+      expect(state.status).toBe('failed');
+      app.network.answer(hotPlaylistTags().url, tagsAnswer(TEN_TAGS.slice(0, 3)));
+      retrySquare(state);
+      await settle();
+      expect(state.status).toBe('ready');
+      expect(state.tabs).toHaveLength(5);
+      expect(names(state, 0)).toEqual(['官方 1', '官方 2']);
+    },
+  );
 
   it.each(BROKEN)('a category with %s: the tab offers its retry, or keeps the grid it had', async (_n, bad) => {
     app.network.answer(hotPlaylistTags().url, tagsAnswer([]));
@@ -293,9 +296,12 @@ describe('rankings', () => {
     ]);
     expect(state.kuwoCharts.map((row) => row.name)).toEqual(KUWO_CHART_IDS.map((id) => `榜${id}`));
     expect(KUWO_CHART_IDS).toEqual(expect.arrayContaining(['93', '16', '17']));
-    expect(app.network.urls().filter((url) => url.includes('ksong.s')).every((url) => url.endsWith('&rn=1'))).toBe(
-      true,
-    );
+    expect(
+      app.network
+        .urls()
+        .filter((url) => url.includes('ksong.s'))
+        .every((url) => url.endsWith('&rn=1')),
+    ).toBe(true);
     expect(state).toMatchObject({ pending: 0, neteaseFailed: false, kuwoFailed: [] });
   });
 

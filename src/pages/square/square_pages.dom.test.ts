@@ -35,7 +35,9 @@ async function mount(page: typeof PlaylistSquare): Promise<HTMLElement> {
 }
 
 const playlists = (category: string) => ({
-  body: { playlists: [{ id: category === '官方' ? 11 : 22, name: `${category}歌单`, coverImgUrl: 'http://p.test/c.jpg' }] },
+  body: {
+    playlists: [{ id: category === '官方' ? 11 : 22, name: `${category}歌单`, coverImgUrl: 'http://p.test/c.jpg' }],
+  },
 });
 
 const cellNames = (root: HTMLElement) =>
@@ -47,7 +49,8 @@ const cellNames = (root: HTMLElement) =>
 describe('playlist square page', () => {
   it('a tapped tab asks for its category once and shows its own grid; a cell opens its playlist', async () => {
     app.network.answer(hotPlaylistTags().url, { body: { tags: [{ name: '华语' }] } });
-    for (const category of ['官方', '精品', '华语']) app.network.answer(topPlaylists(category).url, playlists(category));
+    for (const category of ['官方', '精品', '华语'])
+      app.network.answer(topPlaylists(category).url, playlists(category));
     const root = await mount(PlaylistSquare);
     expect([...root.querySelectorAll('.van-tab')].map((tab) => tab.textContent?.trim())).toEqual([
       '官方',
