@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { HOT_TAGS, KUWO_CHARTS, TOPLIST_IDS, categoryPlaylists } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
+  drawnBox,
   PHONE,
   SHORT_PHONE,
   logIn,
@@ -197,6 +198,37 @@ describe('screenshots', () => {
       .first()
       .evaluate((img: HTMLImageElement) => img.decode());
     await screenshot(square, `square_${size}`);
+    const third = viewport.width / 3;
+    const geometry = await square.evaluate(() => {
+      const box = (element: Element | null) => {
+        const rect = element?.getBoundingClientRect();
+        return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
+      };
+      const cells = [...document.querySelectorAll('[data-category="官方"] [data-testid="square-cell"]')];
+      const first = cells[0];
+      // A name longer than two lines, to see it cut.
+      const name = first?.querySelector('.square-cell__name');
+      if (name) name.textContent = '很长的歌单名字'.repeat(10);
+      return {
+        cells: cells.slice(0, 4).map(box),
+        box: box(first?.querySelector('.square-cell__box') ?? null),
+        card: box(first?.querySelector('.square-cell__card') ?? null),
+        cover: box(first?.querySelector('.square-cell__cover') ?? null),
+        name: box(first?.querySelector('.square-cell__name') ?? null),
+      };
+    });
+    const [one, two, three, four] = geometry.cells;
+    // Three columns, cells of width to height 0.75, 10 between rows.
+    expect([one?.y, two?.y, three?.y]).toEqual([one?.y, one?.y, one?.y]);
+    expect(one?.width).toBeCloseTo(third, 0);
+    expect(one?.height).toBeCloseTo(third / 0.75, 0);
+    expect((four?.y ?? 0) - (one?.y ?? 0)).toBeCloseTo(third / 0.75 + 10, 0);
+    const origin = geometry.box;
+    expect(origin).toMatchObject({ width: 110 });
+    expect(origin?.height).toBeCloseTo(third + 50, 0);
+    expect(geometry.card).toMatchObject({ width: 84, height: 100, y: origin?.y });
+    expect(geometry.cover).toMatchObject({ width: 100, height: 100, y: (origin?.y ?? 0) + 5 });
+    expect(geometry.name).toMatchObject({ width: 100, y: (origin?.y ?? 0) + 110, height: 40 });
     await square.locator('.van-tab', { hasText: HOT_TAGS[7] }).click();
     await cellIds(square, HOT_TAGS[7] as string);
     await transitionsEnded(square);
@@ -208,6 +240,17 @@ describe('screenshots', () => {
     await rankings.getByTestId('rankings-netease').waitFor();
     await transitionsEnded(rankings);
     await screenshot(rankings, `rankings_${size}`);
+    const row = rankings.getByTestId('ranking-row').first();
+    // A text longer than two lines is cut to two; a long name wraps instead.
+    await row.evaluate((element) => {
+      const text = element.querySelector('[data-testid="ranking-text"]') as HTMLElement;
+      text.textContent = '每天更新，'.repeat(30);
+      (element.querySelector('.ranking-row__name') as HTMLElement).textContent = '一个名字很长很长很长很长的排行榜';
+    });
+    expect(await drawnBox(row)).toMatchObject({ height: 120, x: 15, width: viewport.width - 30 });
+    expect(await drawnBox(row.locator('.ranking-row__cover'))).toMatchObject({ width: 100, height: 100, x: 15 });
+    expect((await drawnBox(row.getByTestId('ranking-text'))).height).toBe(40);
+    expect((await drawnBox(row.locator('.ranking-row__name'))).height).toBeGreaterThan(26);
     await rankings.getByTestId('rankings-kuwo').scrollIntoViewIfNeeded();
     await screenshot(rankings, `rankings_kuwo_${size}`);
   });
