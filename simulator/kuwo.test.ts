@@ -183,6 +183,25 @@ describe('cover address and charts', () => {
     },
   );
 
+  it.each(KUWO_CHARTS.map((chart) => [chart.id, chart] as const))(
+    'chart %s: a one-entry page still carries the name, info, pictures and full count',
+    async (id, chart) => {
+      const answer = await get(bases.kuwoChart, `/ksong.s?from=pc&type=bang&id=${id}&pn=0&rn=1`);
+      const body = JSON.parse(answer.text) as Item & { musiclist: Item[] };
+      expect(body).toMatchObject({ name: chart.name, info: chart.info, num: String(chart.songs.length) });
+      expect(body.musiclist).toHaveLength(1);
+      for (const key of ['pic', 'v9_pic2'] as const) {
+        expect((await get(String(body[key]), '')).contentType).toBe('image/jpeg');
+      }
+    },
+  );
+
+  it('an unknown chart answers the empty chart, not an error', async () => {
+    const answer = await get(bases.kuwoChart, '/ksong.s?from=pc&type=bang&id=999999&pn=0&rn=1');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toMatchObject({ name: '', num: '0', musiclist: [] });
+  });
+
   it('chart entries open on the lyric host, and some names hold &nbsp;', async () => {
     const body = JSON.parse((await get(bases.kuwoChart, '/ksong.s?from=pc&type=bang&id=16&pn=0&rn=1000')).text) as {
       musiclist: { id: string; name: string }[];

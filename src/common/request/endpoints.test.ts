@@ -154,6 +154,11 @@ describe('endpoint addresses', () => {
       () => api.kuwoChart(93),
       { url: 'https://kbangserver.kuwo.test/ksong.s?from=pc&type=bang&id=93&pn=0&rn=1000' },
     ],
+    [
+      'kuwoChartHead',
+      () => api.kuwoChartHead('16'),
+      { url: 'https://kbangserver.kuwo.test/ksong.s?from=pc&type=bang&id=16&pn=0&rn=1' },
+    ],
     ['runSwitchPage', () => api.runSwitchPage(), { url: 'http://switch.test/run.html' }],
     [
       'neteasePicture',

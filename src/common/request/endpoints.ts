@@ -211,6 +211,14 @@ export function kuwoChart(id: Identifier): Endpoint {
   return endpoint(`${config().bases.kuwoChart}/ksong.s?from=pc&type=bang&id=${identifier(id)}&pn=0&rn=1000`);
 }
 
+/**
+ * A chart's own name, picture and info with a one-entry page of its list: the rankings page needs only the head,
+ * and the full answer (rn=1000) is large.
+ */
+export function kuwoChartHead(id: Identifier): Endpoint {
+  return endpoint(`${config().bases.kuwoChart}/ksong.s?from=pc&type=bang&id=${identifier(id)}&pn=0&rn=1`);
+}
+
 // ---- Other addresses
 
 export function runSwitchPage(): Endpoint {
