@@ -146,6 +146,17 @@ describe('the playlist page', () => {
     await scroller.evaluate((element) => (element.scrollTop = 3000));
     await expect.poll(async () => (await page.getByTestId('play-all').boundingBox())?.y).toBe(scrollerBox?.y);
     expect(barBefore?.height).toBe(50);
+    // Title bar and header carry the cover's dominant colour at 40 %.
+    const backgrounds = () =>
+      page.evaluate(() =>
+        ['list-title-bar', 'playlist-header'].map(
+          (id) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`) as Element).backgroundColor,
+        ),
+      );
+    await expect.poll(async () => (await backgrounds())[0]).toMatch(/^rgba\(\d+, \d+, \d+, 0\.4\)$/);
+    const [bar, header] = await backgrounds();
+    expect(header).toBe(bar);
+    expect(bar).not.toBe('rgba(0, 0, 0, 0.4)');
     await page.getByTestId('play-all').click();
     const queue = await playingQueue(page);
     expect(queue.length).toBe(RADAR_TRACKS.length);
@@ -181,6 +192,8 @@ describe('the playlist page', () => {
     const playlistPage = page.getByTestId('playlist-page');
     await playlistPage.getByTestId('load-failed').waitFor();
     expect(await playlistPage.getByTestId('loading').count()).toBe(0);
+    await transitionsEnded(page);
+    await screenshot(page, 'song_lists_failed_phone');
     await page.getByTestId('load-retry').click();
     await rowsShown(page);
     expect(await page.getByTestId('load-failed').count()).toBe(0);
