@@ -185,6 +185,16 @@ describe('the playlist page', () => {
     expect([queue.length, queue.index]).toEqual([LONG_PLAYLIST_SIZE, LONG_PLAYLIST_SIZE - 1]);
   });
 
+  it('opened first (a reload) keeps the mini player at its bottom edge, and its back arrow leads to the shell', async () => {
+    const page = await openPhone(SHORT_PHONE);
+    await page.goto(`${run.app.url}/playlists_detail?id=${RADAR_ID}`);
+    await rowsShown(page);
+    const mini = await page.getByTestId('mini-player').boundingBox();
+    expect((mini?.y ?? 0) + (mini?.height ?? 0)).toBe(SHORT_PHONE.height);
+    await page.getByTestId('list-back').click();
+    await page.getByTestId('tabs').waitFor();
+  });
+
   it('a failing playlist answer shows the failure text and retry, and a retry that succeeds fills the page', async () => {
     const page = await openPhone();
     await simulatorControl(run.app, 'fail', { prefix: '/netease/playlist/detail', times: 1 });
