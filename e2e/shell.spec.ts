@@ -151,8 +151,9 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
 
   it('draws a secondary page with its title bar, the loading picture and the mini player at its bottom edge', async () => {
     const context = await phoneWithQueue(viewport, 0);
-    const page = await open(context, '/playlists_detail?id=3778678');
-    expect(await page.locator('.van-nav-bar__title').textContent()).toBe('歌单');
+    // A page that has nothing to load yet keeps its loading picture; the playlist page now loads its playlist.
+    const page = await open(context, '/local_collect');
+    expect(await page.locator('.van-nav-bar__title').textContent()).toBe('本地收藏');
     await page.getByTestId('loading').waitFor();
     const mini = await box(page, '[data-testid="mini-player"]');
     expect((mini?.y ?? 0) + (mini?.height ?? 0)).toBe(viewport.height);

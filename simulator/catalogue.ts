@@ -216,10 +216,10 @@ function base62(bytes: Buffer, length: number): string {
   return Array.from(bytes.subarray(0, length), (byte) => cyclic([...alphabet], byte)).join('');
 }
 
-type SongKind = 'base' | 'variant' | 'track';
-const ID_KEY: Record<SongKind, string> = { base: '', variant: 'p', track: 'a' };
-const NETEASE_ID_BASE: Record<SongKind, number> = { base: 1820001, variant: 1830000, track: 1840000 };
-const KUWO_ID_BASE: Record<SongKind, number> = { base: 6400101, variant: 6500000, track: 6600000 };
+type SongKind = 'base' | 'variant' | 'track' | 'long';
+const ID_KEY: Record<SongKind, string> = { base: '', variant: 'p', track: 'a', long: 'l' };
+const NETEASE_ID_BASE: Record<SongKind, number> = { base: 1820001, variant: 1830000, track: 1840000, long: 1850000 };
+const KUWO_ID_BASE: Record<SongKind, number> = { base: 6400101, variant: 6500000, track: 6600000, long: 6700000 };
 
 /** The id of song `n` of a kind (base song, variant, album track). */
 function songId(source: SourceCode, kind: SongKind, n: number): string {
@@ -311,6 +311,32 @@ function buildAlbumTracks(base: CatalogueSong[]): CatalogueSong[] {
   });
 }
 
+/** Songs of the 1,000-track NetEase playlist (`LONG_PLAYLIST_ID`). */
+export const LONG_PLAYLIST_SIZE = 1000;
+const LONG_PLAYLIST_ALBUM = '千首长卷';
+
+/** The long playlist's own songs: every NetEase endpoint knows them, but search does not find them. */
+function buildLongTracks(base: CatalogueSong[]): CatalogueSong[] {
+  return Array.from({ length: LONG_PLAYLIST_SIZE }, (_, n) => {
+    const from = cyclic(base, n);
+    const title = `${LONG_PLAYLIST_ALBUM} 第${n + 1}首`;
+    const artist = from.artists.map((entry) => entry.name).join('&');
+    return {
+      ...from,
+      id: songId(from.source, 'long', n),
+      title,
+      rawTitle: title,
+      album: {
+        id: idNumber(`album:${from.source}:${LONG_PLAYLIST_ALBUM}`, 300000, 600000),
+        name: LONG_PLAYLIST_ALBUM,
+        rawName: LONG_PLAYLIST_ALBUM,
+      },
+      lyric: makeLyric(`${from.source}:l${n}`, title, artist, from.durationMs),
+      variant: -1,
+    };
+  });
+}
+
 interface SearchEntry {
   song: CatalogueSong;
   /** Title, album and artists as the search compares them. */
@@ -320,6 +346,8 @@ interface SearchEntry {
 interface SourceCatalogue {
   base: CatalogueSong[];
   pool: CatalogueSong[];
+  /** NetEase only: the songs of the long playlist. */
+  long: CatalogueSong[];
   byId: Map<string, CatalogueSong>;
   /** Every song in the order search lists them: base songs, variants, album tracks. */
   searchable: SearchEntry[];
@@ -329,13 +357,14 @@ function buildSource(source: SourceCode): SourceCatalogue {
   const base = buildBase(source);
   const pool = Array.from({ length: POOL_SIZE }, (_, n) => buildVariant(cyclic(base, n), n));
   const all = [...base, ...pool, ...buildAlbumTracks(base)];
-  const byId = new Map(all.map((song) => [song.id, song]));
-  if (byId.size !== all.length) throw new Error(`simulator catalogue: two ${source} songs share an id`);
+  const long = source === 'wy' ? buildLongTracks(base) : [];
+  const byId = new Map([...all, ...long].map((song) => [song.id, song]));
+  if (byId.size !== all.length + long.length) throw new Error(`simulator catalogue: two ${source} songs share an id`);
   const searchable = all.map((song) => ({
     song,
     texts: [song.title, song.album.name, ...song.artists.map((artist) => artist.name)].map(normalise),
   }));
-  return { base, pool, byId, searchable };
+  return { base, pool, long, byId, searchable };
 }
 
 const CATALOGUE: Record<SourceCode, SourceCatalogue> = {
@@ -660,6 +689,9 @@ export function categoryPlaylists(category: string): CataloguePlaylist[] | undef
   return Array.from({ length: categoryPlaylistCount(category) }, (_, k) => categoryPlaylist(index, k));
 }
 
+/** A public playlist of 1,000 tracks, more than one song-detail request may list. */
+export const LONG_PLAYLIST_ID = 9900010;
+
 const SPECIAL_PLAYLISTS: CataloguePlaylist[] = [
   ...RADAR.map(([name, id, count], n) =>
     playlist({
@@ -699,6 +731,11 @@ const SPECIAL_PLAYLISTS: CataloguePlaylist[] = [
   }),
   playlist({ id: 9900004, name: '写作业专用', trackIds: trackIds(80, 25), creator: ACCOUNT_USER }),
   playlist({ id: FAILURES.loginOnlyPlaylistId, name: '会员专享歌单', trackIds: trackIds(81, 20), access: 'loginOnly' }),
+  playlist({
+    id: LONG_PLAYLIST_ID,
+    name: '一千首的长歌单',
+    trackIds: CATALOGUE.wy.long.map((song) => Number(song.id)),
+  }),
 ];
 
 /** The account's playlists in /user/playlist order: the liked-songs list first. */

@@ -3,6 +3,8 @@ import {
   ACCOUNT,
   FAILURES,
   HOT_TAGS,
+  LONG_PLAYLIST_ID,
+  LONG_PLAYLIST_SIZE,
   RADAR_PLAYLIST_IDS,
   SEARCH_KEYWORDS,
   TOPLIST_IDS,
@@ -350,6 +352,23 @@ describe('songs and playlists', () => {
     expect(trackIds.length).toBeGreaterThan(200);
     const songs = (await getJson(base, `/song/detail?ids=${trackIds.join(', ')}`, { cookie: '' })).body;
     expect((at(songs, 'songs') as { id: number }[]).map((entry) => entry.id)).toEqual(trackIds);
+  });
+
+  it('the long playlist has 1,000 distinct tracks that every NetEase endpoint knows and search does not find', async () => {
+    const detail = (await getJson(base, `/playlist/detail?id=${LONG_PLAYLIST_ID}`, { cookie: '' })).body;
+    const trackIds = (at(detail, 'playlist.trackIds') as { id: number }[]).map((entry) => entry.id);
+    expect(trackIds).toHaveLength(LONG_PLAYLIST_SIZE);
+    expect(new Set(trackIds).size).toBe(LONG_PLAYLIST_SIZE);
+    expect(at(detail, 'playlist.trackCount')).toBe(LONG_PLAYLIST_SIZE);
+    const last = trackIds.slice(800);
+    const songs = (await getJson(base, `/song/detail?ids=${last.join(', ')}`, { cookie: '' })).body;
+    const found = at(songs, 'songs') as { id: number; name: string }[];
+    expect(found.map((entry) => entry.id)).toEqual(last);
+    expect(found[199]?.name).toBe('千首长卷 第1000首');
+    expect(at((await getJson(base, `/lyric?id=${trackIds[999]}`)).body, 'lrc.lyric')).toEqual(expect.any(String));
+    const search = (await getJson(base, `/cloudsearch?keywords=${encodeURIComponent('千首长卷')}&limit=30&offset=0`))
+      .body;
+    expect(at(search, 'result.songCount')).toBe(0);
   });
 
   it('the six radar playlists exist, and so does every toplist', async () => {
