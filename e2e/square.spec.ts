@@ -54,6 +54,19 @@ async function openPage(
   return page;
 }
 
+/** Waits until a song plays and reports the queue it plays from. */
+async function playing(page: Page): Promise<{ source: unknown; index: number; length: number }> {
+  await page.waitForFunction(() => {
+    const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
+      ?.music;
+    return Boolean(music?.isPlay && music.player.position > 0);
+  });
+  return probe(
+    page,
+    '({ source: h.music.audioList[h.music.currentIndex].source, index: h.music.currentIndex, length: h.music.audioList.length })',
+  );
+}
+
 const tab = (page: Page, category: string) => page.locator(`[data-testid="square-tab"][data-category="${category}"]`);
 
 /** The ids of the cells a category's tab shows. */
@@ -150,6 +163,9 @@ describe('rankings', () => {
     await netease.nth(1).click();
     await page.waitForURL(/\/playlists_detail\?id=/);
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(TOPLIST_IDS[1]));
+    // The ranking opened is a list that plays.
+    await page.getByTestId('song-row').nth(2).click();
+    expect(await playing(page)).toMatchObject({ source: 'wy', index: 2 });
   });
 
   it('opening a Kuwo chart fills the chart header and opens the chart page with its id', async () => {
@@ -160,6 +176,9 @@ describe('rankings', () => {
     const info = await probe<Record<string, string>>(page, 'h.music.chartInfo');
     const chart = KUWO_CHARTS.find((entry) => entry.id === '16');
     expect(info).toEqual({ picUrl: `${run.app.simulator}/media/${chart?.pic}`, description: chart?.info });
+    // The chart opened is a list that plays (the row's text, not its download button).
+    await page.getByTestId('song-row').nth(2).getByTestId('song-title').click();
+    expect(await playing(page)).toMatchObject({ source: 'kw', index: 2, length: 300 });
   });
 
   it('a failing NetEase answer shows the retry under the charts that loaded; the retry fills the page', async () => {
