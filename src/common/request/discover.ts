@@ -7,7 +7,14 @@ import { platform } from '../../platform';
 import type { HttpClient } from '../../platform/types';
 import { at, problem } from '../answer';
 import type { Track, TrackValue } from '../track';
-import { banners, newSongs, personalFm, personalizedPlaylists, playlistDetail, recommendedPlaylists } from './endpoints';
+import {
+  banners,
+  newSongs,
+  personalFm,
+  personalizedPlaylists,
+  playlistDetail,
+  recommendedPlaylists,
+} from './endpoints';
 import type { Endpoint, Identifier } from './endpoints';
 import { playList } from './play_list';
 import { switchSong } from './playback';
@@ -146,7 +153,10 @@ export function readNewSongs(body: unknown): NewSong[] | undefined {
 // ---- Rules
 
 /** The recommended and official rows leave out the entry at position 0; the radar row shows every entry. */
-export function shownPlaylists(row: 'recommended' | 'radar' | 'official', items: readonly PlaylistCard[]): PlaylistCard[] {
+export function shownPlaylists(
+  row: 'recommended' | 'radar' | 'official',
+  items: readonly PlaylistCard[],
+): PlaylistCard[] {
   return row === 'radar' ? [...items] : items.slice(1);
 }
 
