@@ -115,6 +115,20 @@ describe('discover page', () => {
     );
   });
 
+  it('keeps its data over a tab change, without loading again', async () => {
+    const page = await openHome();
+    await everySectionLoaded(page, false);
+    await page.waitForLoadState('networkidle');
+    const banners = (await requestLog()).filter((entry) => entry.path === '/netease/banner').length;
+    await page.getByTestId('tab-item').nth(1).click();
+    await page.getByTestId('tab-item').nth(0).click();
+    await page
+      .getByTestId('new-song')
+      .nth(NEW_SONG_IDS.length - 1)
+      .waitFor();
+    expect((await requestLog()).filter((entry) => entry.path === '/netease/banner').length).toBe(banners);
+  });
+
   it('opens the search page from the search box, and the group chat from its picture', async () => {
     const page = await openHome();
     await page.getByTestId('home-search').click();
