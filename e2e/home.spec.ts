@@ -231,6 +231,15 @@ describe('discover page', () => {
     await everySectionLoaded(page, false);
     await context?.setOffline(true);
     await page.getByTestId('home-offline').getByText('网络未连接').waitFor();
+    // Its picture was fetched while there was a connection.
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('home-offline')
+          .locator('img')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await screenshot(page, 'home-offline-390x844');
     await context?.setOffline(false);
     await page.getByTestId('home-list').waitFor();
