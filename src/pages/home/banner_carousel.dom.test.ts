@@ -64,6 +64,19 @@ describe('banner carousel', () => {
     expect(await shownAfter(1, root)).toBe(1);
   });
 
+  it('asks only for the pictures of the banner shown and the next one', async () => {
+    mounted = mountComponent(BannerCarousel, () => ({ banners: list('a', 'b', 'c', 'd') }));
+    await flush();
+    const asked = () =>
+      [...mounted!.host.querySelectorAll<HTMLImageElement>('[data-testid="banner"] img')].map(
+        (img) => img.getAttribute('src')?.match(/([a-d])\.jpg/)?.[1],
+      );
+    expect(asked()).toEqual(['a', 'b', 'a']);
+    await vi.advanceTimersByTimeAsync(4000);
+    await flush();
+    expect(asked()).toEqual(['a', 'b', 'c', 'a']);
+  });
+
   it('does not move with a single banner', async () => {
     mounted = mountComponent(BannerCarousel, () => ({ banners: list('a') }));
     await flush();
