@@ -453,6 +453,8 @@ describe('the web audio engine', () => {
     const context = await phoneContext(browser);
     try {
       const page = await openApp(context);
+      // The discover page's pictures would share the throttled line with the stream: let them arrive first.
+      await page.waitForLoadState('networkidle');
       const network = await context.newCDPSession(page);
       await network.send('Network.enable');
       // A quarter of what the 128 kbit/s stream needs.

@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseSongs, DEFAULT_KEYWORD, NEW_SONG_IDS } from '../simulator/catalogue';
+import type { SimulatorRequest } from '../simulator/index';
+import {
+  logIn,
+  neteaseTrackText,
+  phoneContext,
+  PHONE,
+  probe,
+  restartWithPreferences,
+  screenshot,
+  SHORT_PHONE,
+  simulatorControl,
+  transitionsEnded,
+  useAppAndBrowser,
+  type SavedPreference,
+} from './harness';
+
+const run = useAppAndBrowser();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await simulatorControl(run.app, 'reset', {});
+});
+
+async function openHome(
+  viewport = PHONE,
+  saved: SavedPreference[] = [['autoPlay', 'bool', false]],
+  loggedIn = false,
+  shown = 'home-list',
+): Promise<Page> {
+  context = await phoneContext(run.browser, viewport);
+  const page = await context.newPage();
+  await restartWithPreferences(page, run.app.url, saved);
+  if (loggedIn) await logIn(page, run.app.url);
+  await page.getByTestId(shown).waitFor();
+  return page;
+}
+
+async function everySectionLoaded(page: Page, loggedIn: boolean): Promise<void> {
+  await page.getByTestId('row-radar').getByTestId('playlist-cell').nth(5).waitFor();
+  await page.getByTestId('row-official').getByTestId('playlist-cell').first().waitFor();
+  await page
+    .getByTestId('new-song')
+    .nth(NEW_SONG_IDS.length - 1)
+    .waitFor();
+  await page.getByTestId('banner').first().waitFor();
+  if (loggedIn) await page.getByTestId('row-recommended').getByTestId('playlist-cell').first().waitFor();
+  await page.getByText(DEFAULT_KEYWORD.show).waitFor();
+}
+
+async function requestLog(): Promise<SimulatorRequest[]> {
+  const answer = await fetch(`${run.app.simulator}/_control/log`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+}
+
+/** A real touch drag downwards from the top of the page, as a finger pulls to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });
+  for (let y = 210; y <= 480; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const shownBanner = (page: Page) => page.getByTestId('banner-carousel').evaluate((el) => Number(el.dataset.shown));
+
+describe('discover page', () => {
+  it.each([
+    { name: 'logged out', loggedIn: false },
+    { name: 'logged in', loggedIn: true },
+  ])('loads every section $name', async ({ loggedIn }) => {
+    for (const [viewport, size] of [
+      [PHONE, '390x844'],
+      [SHORT_PHONE, '360x640'],
+    ] as const) {
+      const page = await openHome(viewport, undefined, loggedIn);
+      await everySectionLoaded(page, loggedIn);
+      // The position-0 rule: 15 official playlists show 14 cells, six recommended show five; radar shows all six.
+      expect(await page.getByTestId('row-official').getByTestId('playlist-cell').count()).toBe(14);
+      expect(await page.getByTestId('row-radar').getByTestId('playlist-cell').count()).toBe(6);
+      expect(await page.getByTestId('section-recommended').count()).toBe(loggedIn ? 1 : 0);
+      if (loggedIn) expect(await page.getByTestId('row-recommended').getByTestId('playlist-cell').count()).toBe(5);
+      const log = await requestLog();
+      expect(log.some((entry) => entry.path === '/netease/recommend/resource')).toBe(loggedIn);
+      await page.waitForLoadState('networkidle');
+      await screenshot(page, `home-${loggedIn ? 'logged-in' : 'logged-out'}-${size}`);
+      await context?.close();
+      context = undefined;
+    }
+  });
+
+  it('loads only the pictures of cells on screen or next to them', async () => {
+    const page = await openHome(PHONE);
+    await everySectionLoaded(page, false);
+    await page.waitForLoadState('networkidle');
+    const official = page.getByTestId('row-official').locator('img');
+    // 14 official cells 100 wide do not fit on a 390 wide screen: the far ones have no picture yet.
+    expect(await official.count()).toBeLessThan(14);
+    await page.getByTestId('row-official').evaluate((row) => row.scrollTo({ left: row.scrollWidth }));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="row-official"] [data-testid="playlist-cell"]')]
+        .slice(-1)
+        .every((cell) => cell.querySelector('img') !== null),
+    );
+  });
+
+  it('keeps its data over a tab change, without loading again', async () => {
+    const page = await openHome();
+    await everySectionLoaded(page, false);
+    await page.waitForLoadState('networkidle');
+    const banners = (await requestLog()).filter((entry) => entry.path === '/netease/banner').length;
+    await page.getByTestId('tab-item').nth(1).click();
+    await page.getByTestId('tab-item').nth(0).click();
+    await page
+      .getByTestId('new-song')
+      .nth(NEW_SONG_IDS.length - 1)
+      .waitFor();
+    expect((await requestLog()).filter((entry) => entry.path === '/netease/banner').length).toBe(banners);
+  });
+
+  it('opens the search page from the search box, and the group chat from its picture', async () => {
+    const page = await openHome();
+    await page.getByTestId('home-search').click();
+    await page.getByTestId('search-field').waitFor();
+    await page.goBack();
+    await page.getByTestId('home-search').waitFor();
+    const popup = context?.waitForEvent('page');
+    await page.getByTestId('group-chat').click();
+    const opened = await popup;
+    await opened?.waitForLoadState();
+    expect(opened?.url()).toContain('/groupchat');
+  });
+
+  it('plays a tapped new song from 0, with the new songs as the queue, after a song with a saved position', async () => {
+    const before = baseSongs('wy')[11];
+    if (!before) throw new Error('no catalogue song');
+    const page = await openHome(PHONE, [
+      ['autoPlay', 'bool', true],
+      ['currentAudioList', 'stringList', [neteaseTrackText(before)]],
+      ['currentIndex', 'int', 0],
+      ['currentDuration', 'string', '0:00:15.000000'],
+    ]);
+    await page.waitForFunction(() => {
+      const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
+        ?.music;
+      return Boolean(music?.isPlay && music.player.position >= 15_000);
+    });
+    await page.getByTestId('new-song').nth(2).click();
+    await page.waitForFunction((id) => {
+      const music = (
+        window as { __ccmusic?: { music: { isPlay: boolean; currentIndex: number; audioList: { id: unknown }[] } } }
+      ).__ccmusic?.music;
+      return Boolean(music?.isPlay && music.currentIndex === 2 && music.audioList[2]?.id === id);
+    }, NEW_SONG_IDS[2]);
+    const ids = await probe<unknown[]>(page, 'h.music.audioList.map((t) => t.id)');
+    expect(ids).toEqual([...NEW_SONG_IDS]);
+    expect(await probe<number>(page, 'h.music.player.position')).toBeLessThan(5_000);
+  });
+
+  it('私人FM opens the player screen with an FM queue', async () => {
+    const page = await openHome();
+    await page.getByTestId('entry-button').nth(1).click();
+    await page.getByTestId('song-page').waitFor();
+    await transitionsEnded(page);
+    await page.waitForFunction(() =>
+      Boolean((window as { __ccmusic?: { music: { isPlay: boolean } } }).__ccmusic?.music.isPlay),
+    );
+    expect(await probe<boolean>(page, 'h.music.isFM')).toBe(true);
+    expect(await probe<number>(page, 'h.music.currentIndex')).toBe(0);
+    expect(await probe<number>(page, 'h.music.audioList.length')).toBe(3);
+    expect(await probe<string>(page, 'h.music.audioList[0].source')).toBe('wy');
+  });
+
+  it('moves the carousel on, and a refresh of the page does not send it back to the first banner', async () => {
+    const page = await openHome();
+    await everySectionLoaded(page, false);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-testid="banner-carousel"]')?.dataset.shown === '1',
+      undefined,
+      { timeout: 10_000 },
+    );
+    const bannerRequests = (await requestLog()).filter((entry) => entry.path === '/netease/banner').length;
+    await pullDown(page);
+    await expect
+      .poll(async () => (await requestLog()).filter((entry) => entry.path === '/netease/banner').length)
+      .toBeGreaterThan(bannerRequests);
+    await page.waitForLoadState('networkidle');
+    expect(await shownBanner(page)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('shows the retry after failed answers, and a retry that succeeds fills the page', async () => {
+    await simulatorControl(run.app, 'fail', { prefix: '/netease', times: 1000 });
+    const shown = await openHome(PHONE, undefined, false, 'load-retry');
+    expect(await shown.getByTestId('home-list').count()).toBe(0);
+    await screenshot(shown, 'home-failed-390x844');
+    await simulatorControl(run.app, 'fail', { prefix: '/netease', times: 0 });
+    await shown.getByTestId('load-retry').click();
+    await everySectionLoaded(shown, false);
+  });
+
+  it('shows a failed section with its own retry and keeps the sections that loaded', async () => {
+    await simulatorControl(run.app, 'fail', { prefix: '/netease/personalized/newsong', times: 1000 });
+    const page = await openHome();
+    const failed = page.locator('[data-section="newSongs"]');
+    await failed.waitFor();
+    await page.getByTestId('row-radar').getByTestId('playlist-cell').nth(5).waitFor();
+    expect(await page.getByTestId('new-song').count()).toBe(0);
+    await screenshot(page, 'home-section-failed-390x844');
+    await simulatorControl(run.app, 'fail', { prefix: '/netease/personalized/newsong', times: 0 });
+    await failed.getByTestId('load-retry').click();
+    await page
+      .getByTestId('new-song')
+      .nth(NEW_SONG_IDS.length - 1)
+      .waitFor();
+    expect(await page.locator('[data-section="newSongs"]').count()).toBe(0);
+  });
+
+  it('shows "网络未连接" while offline, and the page again once back online', async () => {
+    const page = await openHome();
+    await everySectionLoaded(page, false);
+    await context?.setOffline(true);
+    await page.getByTestId('home-offline').getByText('网络未连接').waitFor();
+    // Its picture was fetched while there was a connection.
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('home-offline')
+          .locator('img')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await screenshot(page, 'home-offline-390x844');
+    await context?.setOffline(false);
+    await page.getByTestId('home-list').waitFor();
+  });
+});
