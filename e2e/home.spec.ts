@@ -199,6 +199,18 @@ describe('discover page', () => {
     expect(await shownBanner(page)).toBeGreaterThanOrEqual(1);
   });
 
+  it('holds the carousel still while another tab is shown, and moves it on again back on the discover tab', async () => {
+    const page = await openHome();
+    await everySectionLoaded(page, false);
+    await page.getByTestId('tab-item').nth(2).click();
+    const before = await shownBanner(page);
+    // Longer than one 4 s step and its 1 s slide.
+    await page.waitForTimeout(5500);
+    expect(await shownBanner(page)).toBe(before);
+    await page.getByTestId('tab-item').nth(0).click();
+    await expect.poll(() => shownBanner(page), { timeout: 10_000 }).not.toBe(before);
+  });
+
   it('shows the retry after failed answers, and a retry that succeeds fills the page', async () => {
     await simulatorControl(run.app, 'fail', { prefix: '/netease', times: 1000 });
     const shown = await openHome(PHONE, undefined, false, 'load-retry');
