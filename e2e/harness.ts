@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ACCOUNT, type CatalogueSong } from '../simulator/catalogue';
+import type { SimulatorRequest } from '../simulator/index';
 import { launchBrowser, PHONE, phoneContext, startApp, type RunningApp } from './app_harness';
 
 export { launchBrowser, PHONE, phoneContext, SHORT_PHONE, startApp, type RunningApp } from './app_harness';
@@ -14,6 +15,16 @@ export async function simulatorControl(app: RunningApp, path: string, body: unkn
     body: JSON.stringify(body),
   });
   if (!answer.ok) throw new Error(`[e2e] control ${path} answered ${answer.status}`);
+}
+
+/** The simulator's request log, oldest first; `clear` empties it after reading. */
+export async function simulatorRequests(app: RunningApp, { clear = false } = {}): Promise<SimulatorRequest[]> {
+  const answer = await fetch(`${app.simulator}/_control/log`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(clear ? { clear: true } : {}),
+  });
+  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
   transitionsEnded,
   useAppAndBrowser,
   type SavedPreference,
+  simulatorRequests,
 } from './harness';
 
 const run = useAppAndBrowser();
@@ -53,12 +54,7 @@ async function everySectionLoaded(page: Page, loggedIn: boolean): Promise<void> 
 }
 
 async function requestLog(): Promise<SimulatorRequest[]> {
-  const answer = await fetch(`${run.app.simulator}/_control/log`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+  return simulatorRequests(run.app);
 }
 
 /** A real touch drag downwards from the top of the page, as a finger pulls to refresh. */

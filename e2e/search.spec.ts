@@ -11,6 +11,7 @@ import {
   transitionsEnded,
   useAppAndBrowser,
   type SavedPreference,
+  simulatorRequests,
 } from './harness';
 
 const run = useAppAndBrowser();
@@ -46,12 +47,7 @@ async function openSearch(
 }
 
 async function requestLog(clear = false): Promise<SimulatorRequest[]> {
-  const answer = await fetch(`${run.app.simulator}/_control/log`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(clear ? { clear: true } : {}),
-  });
-  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+  return simulatorRequests(run.app, { clear });
 }
 
 async function control(name: string, body: unknown): Promise<void> {

@@ -20,6 +20,7 @@ import {
   simulatorControl,
   transitionsEnded,
   useAppAndBrowser,
+  simulatorRequests,
 } from './harness';
 
 const run = useAppAndBrowser();
@@ -86,12 +87,7 @@ async function rowsShown(page: Page): Promise<void> {
 }
 
 async function requestLog(): Promise<SimulatorRequest[]> {
-  const answer = await fetch(`${run.app.simulator}/_control/log`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ clear: true }),
-  });
-  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+  return simulatorRequests(run.app, { clear: true });
 }
 
 /** Waits until the tapped song plays and reports where it was a moment after it started. */

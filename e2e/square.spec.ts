@@ -14,6 +14,7 @@ import {
   simulatorControl,
   transitionsEnded,
   useAppAndBrowser,
+  simulatorRequests,
 } from './harness';
 
 const run = useAppAndBrowser();
@@ -26,12 +27,7 @@ afterEach(async () => {
 });
 
 async function requestLog(): Promise<SimulatorRequest[]> {
-  const answer = await fetch(`${run.app.simulator}/_control/log`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ clear: true }),
-  });
-  return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
+  return simulatorRequests(run.app, { clear: true });
 }
 
 /** The categories the square asked for since the log was last read. */
