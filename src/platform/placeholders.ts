@@ -28,7 +28,16 @@ export const unavailableAudioSession: () => Promise<AudioSession> = notYet('audi
 
 export function unavailableMediaLibrary(): MediaLibrary {
   const fail = notYet('media library');
-  return { hasAccess: fail, requestAccess: fail, querySongs: fail, artwork: fail, file: fail };
+  return {
+    hasAccess: fail,
+    requestAccess: fail,
+    querySongs: fail,
+    artwork: fail,
+    file: fail,
+    add: fail,
+    remove: fail,
+    onChange: () => () => undefined,
+  };
 }
 
 export function unavailableTagger(): TagReaderWriter {

@@ -223,9 +223,12 @@ export interface AudioSession {
 export interface LibrarySong {
   id: number;
   title: string;
-  artist: string;
-  album: string;
+  /** Null when the file names none. */
+  artist: string | null;
+  album: string | null;
   path: string;
+  /** Milliseconds, when the file tells. */
+  duration?: number;
 }
 
 export interface MediaLibrary {
@@ -236,6 +239,16 @@ export interface MediaLibrary {
   artwork(id: number, size: number): Promise<Uint8Array | undefined>;
   /** The file at a library path, for the player and the tag reader. */
   file(path: string): Promise<Blob | undefined>;
+  /**
+   * Copies a file into the library under `fileName` (replacing a file of that name) and reads its tags once; an
+   * audio file becomes a song, another file (a side lyric, a cover picture) is only kept. Rejects, leaving nothing
+   * half-written behind, when it cannot be stored.
+   */
+  add(fileName: string, data: Blob): Promise<LibrarySong | undefined>;
+  /** Deletes a song's file and its entry. */
+  remove(id: number): Promise<void>;
+  /** Told after every change of the library's songs (an import, a download, a deletion). */
+  onChange(listener: () => void): Unsubscribe;
 }
 
 export interface AudioTags {

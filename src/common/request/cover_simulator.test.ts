@@ -23,6 +23,9 @@ const library: MediaLibrary = {
   querySongs: async () => [],
   artwork: async (id) => artworks.get(id),
   file: async () => undefined,
+  add: async () => undefined,
+  remove: async () => undefined,
+  onChange: () => () => undefined,
 };
 
 const relay = useRelayTestStack(() => ({ overrides: { mediaLibrary: library } }));

@@ -33,6 +33,9 @@ function startLocal({ tags = {}, texts = {}, audio = true }: LocalFiles): {
     querySongs: async () => [],
     artwork: async () => undefined,
     file: async (path) => (audio && path === AUDIO_PATH ? file : undefined),
+    add: unused,
+    remove: unused,
+    onChange: () => () => undefined,
   };
   const tagger: TagReaderWriter = {
     read: async (blob) => {
