@@ -1,3 +1,4 @@
+import type { SwatchName } from '../common/palette/generator';
 import { defineStore } from 'pinia';
 import { markRaw, ref, shallowRef, toRaw } from 'vue';
 import { config } from '../config';
@@ -11,14 +12,7 @@ import type { SearchSource } from '../common/search';
 
 export type { LyricLine };
 
-export type ColourName =
-  | 'dominantColor'
-  | 'lightVibrantColor'
-  | 'vibrantColor'
-  | 'darkVibrantColor'
-  | 'lightMutedColor'
-  | 'mutedColor'
-  | 'darkMutedColor';
+export type ColourName = SwatchName;
 
 /** The most words the search history keeps. */
 export const SEARCH_HISTORY_LIMIT = 10;

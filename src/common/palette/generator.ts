@@ -60,17 +60,20 @@ export function scaledRegion(region: Rect, size: { width: number; height: number
   };
 }
 
+/** The colours a theme is made of, in the order themes list them. */
+export const SWATCH_NAMES = [
+  'dominantColor',
+  'lightVibrantColor',
+  'vibrantColor',
+  'darkVibrantColor',
+  'lightMutedColor',
+  'mutedColor',
+  'darkMutedColor',
+] as const;
+export type SwatchName = (typeof SWATCH_NAMES)[number];
+
 /** The swatches a theme is made of; a plain object, so it can be posted between threads. */
-export type PaletteSwatches = Pick<
-  PaletteGenerator,
-  | 'dominantColor'
-  | 'lightVibrantColor'
-  | 'vibrantColor'
-  | 'darkVibrantColor'
-  | 'lightMutedColor'
-  | 'mutedColor'
-  | 'darkMutedColor'
->;
+export type PaletteSwatches = Pick<PaletteGenerator, SwatchName>;
 
 /** A palette's swatches as plain data. */
 export function swatchesOf(palette: PaletteGenerator): PaletteSwatches {

@@ -3,6 +3,7 @@
 // state (the page offers a retry); an answer that arrives after the page closed, or after a newer load began, is
 // dropped.
 
+import { SWATCH_NAMES, type SwatchName } from '../palette/generator';
 import { shallowReactive } from 'vue';
 import { useMusicController } from '../../controllers/music_controller';
 import { platform } from '../../platform';
@@ -118,16 +119,8 @@ export function atFortyPercent(argb: number): number {
   return ((argb & 0xffffff) | (102 << 24)) >>> 0;
 }
 
-export const CHART_COLOUR_NAMES = [
-  'dominantColor',
-  'lightVibrantColor',
-  'vibrantColor',
-  'darkVibrantColor',
-  'lightMutedColor',
-  'mutedColor',
-  'darkMutedColor',
-] as const;
-export type ChartColourName = (typeof CHART_COLOUR_NAMES)[number];
+export const CHART_COLOUR_NAMES = SWATCH_NAMES;
+export type ChartColourName = SwatchName;
 export type ChartColours = Partial<Record<ChartColourName, number>>;
 
 /** What a chart shows for a colour its palette lacks. */
