@@ -299,3 +299,24 @@ describe('access', () => {
     expect(open).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('other files of the library', () => {
+  it('deletes a side file by name, and a song by its file name with its entry', async () => {
+    const storage = new MemoryStorage();
+    const library = libraryOn(storage);
+    const changes = vi.fn();
+    library.onChange(changes);
+    await library.add('Song.mp3', new Blob([mp3]));
+    await library.add('Song.lrc', new Blob(['[00:00.00]x']));
+    await library.deleteFile('Song.lrc');
+    expect(storage.songs.files.has('Song.lrc')).toBe(false);
+    expect(await library.querySongs()).toHaveLength(1);
+    await library.deleteFile('Song.mp3');
+    await library.deleteFile('never there.lrc');
+    await library.deleteFile('../outside');
+    expect(await library.querySongs()).toEqual([]);
+    expect(storage.songs.files.size).toBe(0);
+    // Told for the two songs' changes only, not for the lyric.
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+});

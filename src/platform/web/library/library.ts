@@ -121,8 +121,8 @@ export class FolderLibrary implements MediaLibrary {
       return Promise.reject(new Error(`[library] "${fileName}" cannot be a file name in the library`));
     }
     return this.serial(async () => {
-      const song = await this.store(fileName, data);
-      this.tell();
+      const { song, changed } = await this.store(fileName, data);
+      if (changed) this.tell();
       return song;
     });
   }
@@ -140,12 +140,29 @@ export class FolderLibrary implements MediaLibrary {
     });
   }
 
+  /** Deletes any file of the library by name (a side lyric); a song's file goes with its entry. */
+  deleteFile(path: string): Promise<void> {
+    if (!isLibraryName(path)) return Promise.resolve();
+    return this.serial(async () => {
+      if (!(await this.hasAccess())) return;
+      const index = await this.loadIndex();
+      const entry = index.songs.find((song) => song.path === path);
+      const { songs, artwork } = await this.open();
+      if (entry) await this.saveIndex(withoutId(index, entry.id));
+      await songs.delete(path);
+      if (entry) {
+        await artwork.delete(artworkName(entry.id));
+        this.tell();
+      }
+    });
+  }
+
   onChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private async store(fileName: string, data: Blob): Promise<LibrarySong | undefined> {
+  private async store(fileName: string, data: Blob): Promise<{ song?: LibrarySong; changed: boolean }> {
     const index = await this.loadIndex();
     const { songs, artwork } = await this.open();
     const facts = isAudioName(fileName) ? await this.factsOf(fileName, data) : undefined;
@@ -156,7 +173,8 @@ export class FolderLibrary implements MediaLibrary {
         await this.saveIndex(withoutPath(index, fileName));
         await artwork.delete(artworkName(old.id));
       }
-      return undefined;
+      // A side lyric or a picture changes no song, unless it took the name of one.
+      return { changed: old !== undefined };
     }
     const { index: next, song } = withSong(index, facts.song);
     const thumbnailName = artworkName(song.id);
@@ -171,7 +189,7 @@ export class FolderLibrary implements MediaLibrary {
       if (old) await this.saveIndex(withoutPath(index, fileName)).catch(() => undefined);
       throw error;
     }
-    return publicSong(song);
+    return { song: publicSong(song), changed: true };
   }
 
   private async factsOf(fileName: string, data: Blob): Promise<{ song: SongFacts; thumbnail?: Uint8Array }> {
