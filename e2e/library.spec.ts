@@ -118,6 +118,29 @@ describe('the library in the private file system', () => {
     ).toEqual([false, false]);
   });
 
+  it('leaves no file and no entry behind when the bytes cannot be read while they are copied', async () => {
+    // A File read from the private file system goes stale once that file is written again: reading it then fails.
+    const outcome = await inPage<{ error: string; songs: string[]; left: boolean }>(
+      `
+      const scratch = await (await navigator.storage.getDirectory()).getFileHandle("scratch.mp3", { create: true });
+      let writable = await scratch.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      const stale = await scratch.getFile();
+      writable = await scratch.createWritable();
+      await writable.write("changed");
+      await writable.close();
+      const error = await library.add("Stale.mp3", stale).then(() => "none", (e) => e.name);
+      return {
+        error,
+        songs: (await library.querySongs()).map((s) => s.path),
+        left: !!(await opfs("library", "songs", "Stale.mp3")),
+      };`,
+      await taggedMp3('Stale', true),
+    );
+    expect(outcome).toEqual({ error: 'NotReadableError', songs: ['Singer - First.mp3'], left: false });
+  });
+
   it('rebuilds a broken index from the files after a reload', async () => {
     await inPage(`
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("library");
