@@ -73,6 +73,10 @@ describe('the library in the private file system', () => {
       await taggedMp3('First', true),
     );
     expect(song).toMatchObject({ id: 1, title: 'First', artist: 'Singer', album: 'Disc', path: 'Singer - First.mp3' });
+    // The tags were read by the worker, not on the page's thread.
+    expect(
+      await inPage('return performance.getEntriesByType("resource").some((e) => /facts_worker/.test(e.name));'),
+    ).toBe(true);
     await reload();
     expect(await inPage('return library.hasAccess();')).toBe(true);
     expect(await inPage('return library.querySongs();')).toEqual([song]);

@@ -1,13 +1,18 @@
 // The browser's media library and the file access that reads and deletes the library's other files.
 import type { DebugLog, FileAccess } from '../../types';
-import { readFileFacts } from './file_facts';
 import { FolderLibrary } from './library';
 import { createOpfsStorage } from './opfs_storage';
 import { scaledJpeg } from './thumbnail';
+import { createWorkerFacts } from './worker_facts';
 
 /** Touches no browser storage until a method is called. */
 export function createWebLibrary(log: DebugLog): FolderLibrary {
-  return new FolderLibrary({ storage: createOpfsStorage(), readFacts: readFileFacts, thumbnail: scaledJpeg, log });
+  return new FolderLibrary({
+    storage: createOpfsStorage(),
+    readFacts: createWorkerFacts(log),
+    thumbnail: scaledJpeg,
+    log,
+  });
 }
 
 /** Reading and deleting files kept in the library beside the songs (side ".lrc" files). */
