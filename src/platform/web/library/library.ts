@@ -179,10 +179,12 @@ export class FolderLibrary implements MediaLibrary {
     const { index: next, song } = withSong(index, facts.song);
     const thumbnailName = artworkName(song.id);
     try {
-      await songs.write(fileName, data);
-      if (facts.thumbnail) await artwork.write(thumbnailName, jpegBlob(facts.thumbnail));
-      else await artwork.delete(thumbnailName);
-      await this.saveIndex(next);
+      await timed('copy', () => songs.write(fileName, data));
+      const kept = facts.thumbnail;
+      await timed('artwork', () =>
+        kept ? artwork.write(thumbnailName, jpegBlob(kept)) : artwork.delete(thumbnailName),
+      );
+      await timed('index', () => this.saveIndex(next));
     } catch (error) {
       // Whatever was written is taken back; a replaced file's song leaves the list rather than describe other bytes.
       await Promise.allSettled([songs.delete(fileName), artwork.delete(thumbnailName)]);
@@ -195,13 +197,14 @@ export class FolderLibrary implements MediaLibrary {
   private async factsOf(fileName: string, data: Blob): Promise<{ song: SongFacts; thumbnail?: Uint8Array }> {
     let facts: FileFacts = {};
     try {
-      facts = await this.services.readFacts(data);
+      facts = await timed('facts', () => this.services.readFacts(data));
     } catch (error) {
       // A file the tag reader cannot read is still listed by its name: the player may well play it.
       this.debug(`no tags read from ${fileName}`, error);
     }
-    const thumbnail = facts.picture
-      ? await this.services.thumbnail(facts.picture, THUMBNAIL_SIZE).catch(() => undefined)
+    const picture = facts.picture;
+    const thumbnail = picture
+      ? await timed('thumbnail', () => this.services.thumbnail(picture, THUMBNAIL_SIZE)).catch(() => undefined)
       : undefined;
     const song: SongFacts = {
       title: facts.title?.trim() || titleFromName(fileName),
@@ -300,4 +303,18 @@ export class FolderLibrary implements MediaLibrary {
 
 function jpegBlob(bytes: Uint8Array): Blob {
   return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+}
+
+/**
+ * Marks each step of an import in the performance timeline ("library:copy"…), where a PerformanceObserver (the
+ * benchmark) sees it. Only the latest of each is kept, so a long session does not pile them up.
+ */
+async function timed<T>(step: string, task: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await task();
+  } finally {
+    performance.clearMeasures(`library:${step}`);
+    performance.measure(`library:${step}`, { start, end: performance.now() });
+  }
 }
