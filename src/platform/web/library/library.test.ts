@@ -166,6 +166,17 @@ describe('adding files', () => {
     expect(await library.add('x.mp3', taggedMp3({ title: 'X' }))).toMatchObject({ title: 'X' });
   });
 
+  it('keeps the old song, its file and cover when the copy of its replacement fails', async () => {
+    const storage = new MemoryStorage();
+    const library = libraryOn(storage);
+    const old = await library.add('a.mp3', taggedMp3({ title: 'Old', picture: true }));
+    storage.songs.failing.add('a.mp3');
+    await expect(library.add('a.mp3', taggedMp3({ title: 'New' }))).rejects.toThrow('full');
+    expect(await library.querySongs()).toEqual([old]);
+    expect(await library.artwork(1, 200)).toEqual(await thumbnail(cover));
+    expect(await libraryOn(storage).querySongs()).toEqual([old]);
+  });
+
   it('gives every song of imports running at once its own id and keeps them all', async () => {
     const storage = new MemoryStorage();
     const library = libraryOn(storage);

@@ -178,15 +178,16 @@ export class FolderLibrary implements MediaLibrary {
     }
     const { index: next, song } = withSong(index, facts.song);
     const thumbnailName = artworkName(song.id);
+    // A failed copy changes nothing: the write replaces the file only once it is whole, so an old song stays as it was.
+    await timed('copy', () => songs.write(fileName, data));
     try {
-      await timed('copy', () => songs.write(fileName, data));
       const kept = facts.thumbnail;
       await timed('artwork', () =>
         kept ? artwork.write(thumbnailName, jpegBlob(kept)) : artwork.delete(thumbnailName),
       );
       await timed('index', () => this.saveIndex(next));
     } catch (error) {
-      // Whatever was written is taken back; a replaced file's song leaves the list rather than describe other bytes.
+      // The new bytes are taken back; a replaced file's song leaves the list rather than describe other bytes.
       await Promise.allSettled([songs.delete(fileName), artwork.delete(thumbnailName)]);
       if (old) await this.saveIndex(withoutPath(index, fileName)).catch(() => undefined);
       throw error;
