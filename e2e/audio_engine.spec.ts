@@ -258,7 +258,7 @@ describe('the web audio engine', () => {
     }
   });
 
-  it('loads audio bytes directly, and refuses a library path while there is no library', async () => {
+  it('loads audio bytes directly, and refuses a path with no file in the library', async () => {
     const context = await phoneContext(browser);
     try {
       const page = await openApp(context);
@@ -273,7 +273,7 @@ describe('the web audio engine', () => {
         return { length, library, state: player.processingState };
       }, stream);
       expect(result.length).toBeGreaterThan(song.durationMs - 500);
-      expect(result.library).toContain('media library is not available');
+      expect(result.library).toContain('no file at music/a.mp3 in the library');
       // The failed lookup never touched the element: the bytes are still loaded.
       expect(result.state).toBe('ready');
     } finally {

@@ -1,14 +1,10 @@
 import type { AppConfig } from '../../common/app_config';
-import {
-  silentAudioPlayer,
-  unavailableFiles,
-  unavailableImageCache,
-  unavailableMediaLibrary,
-} from '../placeholders';
+import { silentAudioPlayer, unavailableFiles, unavailableImageCache } from '../placeholders';
 import type { AudioPlayer, Platform, PreferenceStore } from '../types';
 import { createWebAudioSession } from './audio_session';
 import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
 import { createWebImageDecoder } from './image_decoder';
+import { createWebLibrary, libraryFiles } from './library/web_library';
 import { createWebMediaSession } from './media_session';
 import { createWebPalette } from './palette';
 import { openWebPreferences } from './preferences';
@@ -59,7 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   let stopped = false;
   let preferences: Promise<PreferenceStore> | undefined;
   const mediaAddress = new WebMediaAddress(relay);
-  const mediaLibrary = unavailableMediaLibrary();
+  const mediaLibrary = createWebLibrary(log);
   const audioSession = createWebAudioSession();
   const imageDecoder = createWebImageDecoder();
 
@@ -86,10 +82,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
     mediaSession: createWebMediaSession({ mediaAddress, log }),
     audioSession: async () => audioSession,
-    // Stand-ins until the library, tags, files and images are built.
     mediaLibrary,
     tagger: createWebTagger(),
-    files: unavailableFiles(),
+    // Saving a download is still a stand-in.
+    files: { ...unavailableFiles(), ...libraryFiles(mediaLibrary) },
+    // A stand-in until the image cache is built.
     imageCache: unavailableImageCache(),
     imageDecoder,
     // The worker starts with the first cover, not with the app.
