@@ -13,6 +13,7 @@ import { createWebMediaSession } from './media_session';
 import { createWebPalette } from './palette';
 import { openWebPreferences } from './preferences';
 import { createWebSecureStorage } from './secure_storage';
+import { webSaveDownload } from './save_download';
 import { createWebTagger } from './tagger';
 import {
   createWebCloseRequest,
@@ -89,7 +90,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     // Stand-ins until the library, tags, files and images are built.
     mediaLibrary,
     tagger: createWebTagger(),
-    files: unavailableFiles(),
+    files: { ...unavailableFiles(), saveDownload: webSaveDownload(mediaLibrary) },
     imageCache: unavailableImageCache(),
     imageDecoder,
     // The worker starts with the first cover, not with the app.
