@@ -147,14 +147,15 @@ export async function downloadMusic(
     log.debug('[download] no way to download', source, id);
     return;
   }
-  // On the web this resolves at once; the answer does not change what follows.
-  await platform().permissions.requestStorage();
   const settings = useSettingController();
   const quality = downloadQuality(settings.tone);
   const withLyricFile = settings.isDownloadLyric;
   const stem = downloadStem(artist, title);
+  // Shown from the tap on, before the first answer.
   const progress = startDownloadEntry(title);
   try {
+    // On the web this resolves at once; the answer does not change what follows.
+    await platform().permissions.requestStorage().catch(() => false);
     const plan =
       source === 'wy'
         ? await neteasePlan(id, quality)

@@ -130,6 +130,20 @@ describe('downloads of NetEase and Kuwo songs', () => {
     expect(relay.platform.toast.texts).toEqual([`${item.title}下载成功!`]);
   });
 
+  it('runs several downloads at once, each with its own progress entry and files', async () => {
+    const first = song('wy', 5);
+    const second = song('kw', 8);
+    const both = Promise.all([
+      downloadMusic('wy', first.id, first.title, first.rawArtist, first.album.name),
+      downloadMusic('kw', second.id, second.title, second.rawArtist, second.album.name),
+    ]);
+    expect(runningDownloads.map((entry) => entry.title)).toEqual([first.title, second.title]);
+    await both;
+    expect(relay.platform.toast.texts.sort()).toEqual([`${first.title}下载成功!`, `${second.title}下载成功!`].sort());
+    expect([...files.saved.keys()].filter((name) => name.endsWith('.mp3'))).toHaveLength(2);
+    expect(runningDownloads).toEqual([]);
+  });
+
   it('replaces "/" and other refused characters in the names', async () => {
     const item = song('wy', 3);
     await downloadMusic('wy', item.id, 'A/B: "C"?', 'X\\Y*Z', item.album.name);
