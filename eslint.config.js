@@ -53,7 +53,8 @@ export default tseslint.config(
     ['src/controllers/**/*.ts', 'src/common/request/**/*.ts', 'src/platform/types.ts', 'src/platform/memory/**/*.ts'],
     ['vant', 'vant/*', ...webPlatform, ...pages],
   ),
-  // Request operations tested through the real relay use the browser's HTTP clients, and nothing else of the browser.
+  // Request operations tested through the real relay use the browser's HTTP clients and its tag writer (downloads
+  // read back what they wrote), and nothing else of the browser.
   {
     files: ['src/common/request/*_simulator.test.ts'],
     rules: {
@@ -63,8 +64,8 @@ export default tseslint.config(
           patterns: [
             { group: ['vant', 'vant/*', ...pages] },
             {
-              regex: '(^|/)platform/web(?!/http$)(/|$)',
-              message: 'Only the browser HTTP clients, from platform/web/http.',
+              regex: '(^|/)platform/web(?!/(http|tagger)$)(/|$)',
+              message: 'Only the browser HTTP clients and tag writer, from platform/web/http and platform/web/tagger.',
             },
           ],
         },

@@ -407,6 +407,10 @@ export const FAILURES = {
   loneSurrogateKeyword: LONE_SURROGATE_ALBUM,
   /** NetEase song whose address proxy answers "url": null with code -110. */
   nullUrlNeteaseSongId: wyId(10),
+  /** NetEase song without a lossless file: a "lossless" request gets the "exhigh" MP3, as NetEase falls back. */
+  noLosslessNeteaseSongId: wyId(7),
+  /** NetEase song whose stream is sent in chunks without a length. */
+  unsizedStreamNeteaseSongId: wyId(6),
   /** NetEase song without lyric: /lyric answers nolyric. */
   noLyricNeteaseSongId: wyId(8),
   /** NetEase song whose LRC text has an [offset:0] tag, which holds a digit. */

@@ -1,5 +1,8 @@
 // Covers, images and streams from simulator/media (with Range), and the QQ/Kugou lyric documents.
 import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FAILURES, findSong, type CatalogueSong, type SourceCode } from './catalogue.js';
 import { encryptEnvelope } from './envelope.js';
@@ -25,6 +28,10 @@ export function streamUrl(context: SimulatorContext, song: CatalogueSong, qualit
 
 export function lyricDocumentUrl(context: SimulatorContext, song: CatalogueSong): string {
   return `${context.origin}/media/lyric/${segment(song.source)}/${encodeURIComponent(song.id)}`;
+}
+
+function* chunksOf(bytes: Buffer): Generator<Buffer> {
+  for (let offset = 0; offset < bytes.length; offset += 64 * 1024) yield bytes.subarray(offset, offset + 64 * 1024);
 }
 
 function isStream404(song: CatalogueSong): boolean {
@@ -61,7 +68,13 @@ export async function registerMedia(app: FastifyInstance, context: SimulatorCont
       if (song === undefined || quality === undefined || isStream404(song)) {
         return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
       }
-      return reply.sendFile(tuneFacts(song.tune).files[quality].path, MEDIA_DIR);
+      const file = tuneFacts(song.tune).files[quality];
+      if (source === 'wy' && Number(song.id) === FAILURES.unsizedStreamNeteaseSongId) {
+        // A stream of chunks, so the answer has no content-length.
+        reply.header('content-type', quality === 'lossless' ? 'audio/flac' : 'audio/mpeg');
+        return reply.send(Readable.from(chunksOf(readFileSync(join(MEDIA_DIR, file.path)))));
+      }
+      return reply.sendFile(file.path, MEDIA_DIR);
     },
   );
 

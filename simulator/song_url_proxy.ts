@@ -16,7 +16,8 @@ export function registerSongUrlProxy(app: FastifyInstance, context: SimulatorCon
     const query = queryOf(request);
     const id = query.get('id')?.trim();
     const level = query.get('br') ?? 'exhigh';
-    const quality = LEVELS[level];
+    const asked = LEVELS[level];
+    const quality = asked === 'lossless' && Number(id) === FAILURES.noLosslessNeteaseSongId ? 'high' : asked;
     if (!id || !/^\d+$/.test(id)) return sendJson(reply, 400, { code: '400', message: '参数 id 缺失或无效' });
     if (quality === undefined) return sendJson(reply, 400, { code: '400', message: `不支持的音质 ${level}` });
     const song = findSong('wy', id);
@@ -57,7 +58,7 @@ export function registerSongUrlProxy(app: FastifyInstance, context: SimulatorCon
             code: 200,
             expi: 1200,
             type,
-            level,
+            level: quality === asked ? level : 'exhigh',
             encodeType: type,
             time: song.durationMs,
           },

@@ -50,3 +50,26 @@ describe('result pictures', () => {
     expect(app.network.mediaRequests).toEqual([{ url: 'https://y.gtimg.cn/a.jpg', userAgent: true }]);
   });
 });
+
+describe('result row download button', () => {
+  it("asks for the hit's download without playing it", async () => {
+    const played: SearchHit[] = [];
+    const downloaded: SearchHit[] = [];
+    const row = hit('https://y.gtimg.cn/a.jpg');
+    mounted = mountComponent(SearchResultList, () => ({
+      code: 'QQ',
+      hits: [row],
+      finished: true,
+      refreshing: false,
+      loading: false,
+      failed: false,
+      onPlay: (value: SearchHit) => played.push(value),
+      onDownload: (value: SearchHit) => downloaded.push(value),
+    }));
+    await flush();
+    mounted.host.querySelector<HTMLElement>('[data-testid="search-result-download"]')?.click();
+    await flush();
+    expect(downloaded).toEqual([row]);
+    expect(played).toEqual([]);
+  });
+});

@@ -33,7 +33,7 @@ describe('web platform', () => {
 
   it('names the service that is not built yet when it is used', async () => {
     const web = createWebPlatform({ config: TEST_CONFIG });
-    await expect(web.files.saveDownload('a.lrc', new Blob(['x']))).rejects.toThrow('file access is not available yet');
+    await expect(web.imageCache.clear()).rejects.toThrow('image cache is not available yet');
     await expect(web.createAudioPlayer().setUrl('https://s.test/a.mp3')).rejects.toThrow('not available yet');
     expect(await web.displayModes.supported()).toEqual([{ id: 0, width: 0, height: 0, refreshRate: 0 }]);
   });

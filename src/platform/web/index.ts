@@ -9,6 +9,7 @@ import { createWebMediaSession } from './media_session';
 import { createWebPalette } from './palette';
 import { openWebPreferences } from './preferences';
 import { createWebSecureStorage } from './secure_storage';
+import { webSaveDownload } from './save_download';
 import { createWebTagger } from './tagger';
 import {
   createWebCloseRequest,
@@ -84,8 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audioSession: async () => audioSession,
     mediaLibrary,
     tagger: createWebTagger(),
-    // Saving a download is still a stand-in.
-    files: { ...unavailableFiles(), ...libraryFiles(mediaLibrary) },
+    files: { ...unavailableFiles(), ...libraryFiles(mediaLibrary), saveDownload: webSaveDownload(mediaLibrary) },
     // A stand-in until the image cache is built.
     imageCache: unavailableImageCache(),
     imageDecoder,

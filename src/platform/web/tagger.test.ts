@@ -81,8 +81,9 @@ describe('web tag reader', () => {
     expect(tags.lyrics).toBeUndefined();
   });
 
-  it('rejects a file that is not audio, and refuses to write', async () => {
-    await expect(tagger.read(new Blob(['<html>not audio</html>'], { type: 'text/html' }))).rejects.toThrow();
-    await expect(tagger.write(new Blob([mp3]), 'a.mp3', { title: 'x' })).rejects.toThrow(/not available/);
+  it('rejects a file that is not audio, and writes no tags into one', async () => {
+    const page = new Blob(['<html>not audio</html>'], { type: 'text/html' });
+    await expect(tagger.read(page)).rejects.toThrow();
+    await expect(tagger.write(page, 'a.mp3', { title: 'x' })).resolves.toBeUndefined();
   });
 });

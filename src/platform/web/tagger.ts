@@ -1,6 +1,9 @@
-// The audio-tag reader of the browser, on music-metadata. Writing comes with the download feature.
+// The audio-tag reader and writer of the browser: music-metadata reads; ID3v2 is written with browser-id3-writer and
+// FLAC blocks with our own writer.
 import type { ILyricsTag, ITag } from 'music-metadata';
+import { sniffAudio } from '../../common/download_rules';
 import type { AudioTags, TagReaderWriter } from '../types';
+import { writeFlacTags } from './flac_metadata';
 
 /** Reads title, artist, album, lyric and cover; a file without tags gives no fields, a non-audio file rejects. */
 export async function readAudioTags(file: Blob): Promise<AudioTags> {
@@ -9,7 +12,10 @@ export async function readAudioTags(file: Blob): Promise<AudioTags> {
   const { common, native } = await parseBlob(file, { duration: false });
   const tags: AudioTags = {};
   if (common.title !== undefined) tags.title = common.title;
-  if (common.artist !== undefined) tags.artist = common.artist;
+  // ID3v2.3 writes several artists in one frame joined by "/", and readers split them: joined again, "AC/DC" and
+  // "周杰伦/五月天" read back as the text that was written.
+  const artist = common.artists !== undefined && common.artists.length > 1 ? common.artists.join('/') : common.artist;
+  if (artist !== undefined) tags.artist = artist;
   if (common.album !== undefined) tags.album = common.album;
   const lyrics = vorbisLyric(native['vorbis'] ?? []) ?? lyricText(common.lyrics ?? [], TimestampFormat.milliseconds);
   if (lyrics !== undefined) tags.lyrics = lyrics;
@@ -51,10 +57,29 @@ function lrcTag(milliseconds: number): string {
   return `[${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(whole % 1000, 3)}]`;
 }
 
+/**
+ * Writes the tags in the format the bytes are in, whatever the name says: an ID3v2 tag (replacing one that is there)
+ * for MP3, Vorbis comment and front-cover blocks for FLAC. Undefined for other data; rejects for a malformed file
+ * or a cover that is no picture.
+ */
+export async function writeAudioTags(file: Blob, _fileName: string, tags: AudioTags): Promise<Blob | undefined> {
+  const format = sniffAudio(new Uint8Array(await file.slice(0, 4).arrayBuffer()));
+  if (format === 'flac') return writeFlacTags(file, tags);
+  if (format !== 'mp3') return undefined;
+  const { ID3Writer } = await import('browser-id3-writer');
+  const writer = new ID3Writer(await file.arrayBuffer());
+  if (tags.title !== undefined) writer.setFrame('TIT2', tags.title);
+  if (tags.artist !== undefined) writer.setFrame('TPE1', [tags.artist]);
+  if (tags.album !== undefined) writer.setFrame('TALB', tags.album);
+  if (tags.lyrics !== undefined) writer.setFrame('USLT', { description: '', lyrics: tags.lyrics, language: 'zho' });
+  if (tags.artwork !== undefined) {
+    const artwork = tags.artwork.slice().buffer;
+    writer.setFrame('APIC', { type: 3, data: artwork, description: '' });
+  }
+  writer.addTag();
+  return writer.getBlob();
+}
+
 export function createWebTagger(): TagReaderWriter {
-  return {
-    read: readAudioTags,
-    // Tag writing belongs to downloads, which are not built yet.
-    write: () => Promise.reject(new Error('[platform] tag writer is not available yet')),
-  };
+  return { read: readAudioTags, write: writeAudioTags };
 }
