@@ -82,6 +82,14 @@ describe('the local music page', () => {
     expect(rows[1]?.querySelector('[data-testid="library-artwork-none"]')).not.toBeNull();
   });
 
+  it('shows the spinner while the query runs', async () => {
+    start();
+    library.querySongs = () => new Promise(() => undefined);
+    const host = await openPage();
+    expect(host.querySelector('[data-testid="library-loading"]')).not.toBeNull();
+    expect(host.querySelector('[data-testid="list-empty"], [data-testid="library-row"]')).toBeNull();
+  });
+
   it.each([
     ['an empty library', [], undefined, 'list-empty', 'Nothing found!'],
     ['a failing query', [librarySong(1)], new Error('index unreadable'), 'library-error', 'index unreadable'],
