@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseSongs, poolSongs } from '../simulator/catalogue';
+import { baseSongs, poolSongs, RADAR_PLAYLIST_IDS } from '../simulator/catalogue';
 import {
   neteaseTrackText,
   phoneContext,
@@ -16,6 +16,7 @@ const songs = [...baseSongs('wy'), ...poolSongs('wy').slice(0, 28)];
 const queue = songs.map(neteaseTrackText);
 
 const run = useAppAndBrowser();
+const LOADING_PLAYLIST_ID = RADAR_PLAYLIST_IDS[0] ?? 0;
 
 /** A phone whose preference store holds a queue with entry `index` current, as a previous run leaves it. */
 async function phoneWithQueue(viewport: typeof PHONE, index: number | undefined): Promise<BrowserContext> {
@@ -149,11 +150,30 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     await context.close();
   });
 
-  it('draws a secondary page with its title bar, the loading picture and the mini player at its bottom edge', async () => {
+  it('draws a secondary page with its title bar and the mini player at its bottom edge', async () => {
     const context = await phoneWithQueue(viewport, 0);
-    // A page that has nothing to load yet keeps its loading picture; the playlist page now loads its playlist.
     const page = await open(context, '/local_collect');
     expect(await page.locator('.van-nav-bar__title').textContent()).toBe('本地收藏');
+    const mini = await box(page, '[data-testid="mini-player"]');
+    expect((mini?.y ?? 0) + (mini?.height ?? 0)).toBe(viewport.height);
+    await miniCoverShown(page);
+    await transitionsEnded(page);
+    await screenshot(page, `placeholder-page-${name}`);
+
+    // Opened first (a reload), its back arrow leads to the shell.
+    await page.locator('.van-nav-bar__left').click();
+    await page.getByTestId('tabs').waitFor();
+    await context.close();
+  });
+
+  it('a secondary page shows the loading picture above the mini player until its data arrive', async () => {
+    const context = await phoneWithQueue(viewport, 0);
+    // The playlist's answer is held back, so the page keeps waiting for it.
+    await context.route(
+      (address) => decodeURIComponent(address.href).includes('/playlist/detail'),
+      () => undefined,
+    );
+    const page = await open(context, `/playlists_detail?id=${LOADING_PLAYLIST_ID}`);
     await page.getByTestId('loading').waitFor();
     const mini = await box(page, '[data-testid="mini-player"]');
     expect((mini?.y ?? 0) + (mini?.height ?? 0)).toBe(viewport.height);
@@ -165,13 +185,6 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
           .evaluate((img) => (img as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0);
-    await miniCoverShown(page);
-    await transitionsEnded(page);
-    await screenshot(page, `placeholder-page-${name}`);
-
-    // Opened first (a reload), its back arrow leads to the shell.
-    await page.locator('.van-nav-bar__left').click();
-    await page.getByTestId('tabs').waitFor();
     await context.close();
   });
 });

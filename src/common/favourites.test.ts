@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFavourite, toggleFavourite } from './favourites';
+import { favouriteTracks, isFavourite, toggleFavourite } from './favourites';
 import type { Track } from './track';
 
 const SONG: Track = { source: 'wy', id: 186016, title: '晴天', artist: '周杰伦', album: '叶惠美' };
@@ -41,5 +41,25 @@ describe('favourites by identity', () => {
     const list = ['{"source":"local","title":"x"}'];
     expect(isFavourite(list, noId)).toBe(false);
     expect(toggleFavourite(list, noId, true)).toEqual(list);
+  });
+});
+
+describe('the tracks of a stored favourites list', () => {
+  it('passes over entries that are no track text and keeps every favourite after them, in order', () => {
+    const list = [
+      JSON.stringify(SONG),
+      '{"source":"kw","id":"9"',
+      'null',
+      '[1,2]',
+      '{"source":"x","flag":true}',
+      OTHER,
+    ];
+    expect(favouriteTracks(list)).toEqual([SONG, JSON.parse(OTHER)]);
+  });
+
+  it('keeps every key of a saved track and its order, so the queue gets it unchanged', () => {
+    const text = '{"source":"QQ","id":"7","title":"t","artist":null,"album":"a","picUrl":"p","url":"u","lyric":"l"}';
+    const [track] = favouriteTracks([text]);
+    expect(track && JSON.stringify(track)).toBe(text);
   });
 });

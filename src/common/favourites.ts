@@ -32,3 +32,16 @@ export function toggleFavourite(list: readonly string[], track: Track, isCollect
   if (identity === undefined) return [...list];
   return list.filter((text) => textIdentity(text) !== identity);
 }
+
+/**
+ * The tracks of a stored favourites list, in its order. An entry that is no track text (cut short, or written by
+ * something else) is passed over, so it hides no favourite after it; the stored list itself is left as it is.
+ */
+export function favouriteTracks(list: readonly string[]): Track[] {
+  const tracks: Track[] = [];
+  for (const text of list) {
+    const track = trackFromJson(text);
+    if (track) tracks.push(track);
+  }
+  return tracks;
+}

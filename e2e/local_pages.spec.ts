@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseSongs } from '../simulator/catalogue';
+import {
+  neteaseTrackText,
+  PHONE,
+  phoneContext,
+  probe,
+  restartWithPreferences,
+  screenshot,
+  SHORT_PHONE,
+  transitionsEnded,
+  useAppAndBrowser,
+} from './harness';
+
+const run = useAppAndBrowser();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const FAVOURITES = baseSongs('wy').slice(0, 3);
+/** A favourite cut short, as a store written by something else may hold. */
+const BROKEN = '{"source":"wy","id":1,"title":"断';
+
+async function openPhone(favourites: string[], viewport = PHONE): Promise<Page> {
+  context = await phoneContext(run.browser, viewport);
+  const page = await context.newPage();
+  await restartWithPreferences(page, run.app.url, [
+    ['autoPlay', 'bool', false],
+    ['collectList', 'stringList', favourites],
+  ]);
+  return page;
+}
+
+async function openRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate(`window.__ccmusic.routes.openRoute(${JSON.stringify(name)})`);
+}
+
+describe('the favourites page', () => {
+  it('lists the saved favourites past a broken entry and plays the list from the tapped one', async () => {
+    const saved = [neteaseTrackText(FAVOURITES[0]!), BROKEN, ...FAVOURITES.slice(1).map(neteaseTrackText)];
+    const page = await openPhone(saved);
+    await openRoute(page, '/local_collect');
+    await page.getByTestId('song-row').first().waitFor();
+    await transitionsEnded(page);
+    expect(await page.getByTestId('song-title').allTextContents()).toEqual(FAVOURITES.map((song) => song.title));
+
+    await page.locator('[data-testid="song-row"][data-index="2"]').click();
+    await page.waitForFunction(() => {
+      const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
+        ?.music;
+      return Boolean(music?.isPlay && music.player.position > 0);
+    });
+    const queue = await probe<{ texts: string[]; index: number; stored: string[] }>(
+      page,
+      `({ texts: h.music.audioList.map((t) => JSON.stringify(t)), index: h.music.currentIndex,
+          stored: JSON.parse(localStorage.getItem('ccmusic.collectList')).value })`,
+    );
+    expect(queue.texts).toEqual(FAVOURITES.map(neteaseTrackText));
+    expect(queue.index).toBe(2);
+    expect(queue.stored).toEqual(saved);
+  });
+
+  it.each([
+    ['390x844', PHONE],
+    ['360x640', SHORT_PHONE],
+  ])('draws full and empty at %s', async (name, viewport) => {
+    const page = await openPhone(FAVOURITES.map(neteaseTrackText), viewport);
+    await openRoute(page, '/local_collect');
+    await page.getByTestId('song-row').first().waitFor();
+    await transitionsEnded(page);
+    await screenshot(page, `local-collect-${name}`);
+
+    await restartWithPreferences(page, run.app.url, [['collectList', 'stringList', []]]);
+    await openRoute(page, '/local_collect');
+    await page.getByTestId('list-empty').waitFor();
+    await transitionsEnded(page);
+    expect(await page.getByTestId('list-empty').textContent()).toBe('您还未收藏任何歌曲');
+    await screenshot(page, `local-collect-empty-${name}`);
+  });
+});
+
+describe('the local music page', () => {
+  it.each([
+    ['390x844', PHONE],
+    ['360x640', SHORT_PHONE],
+  ])('on a phone that has no library yet shows the no-access panel at %s', async (name, viewport) => {
+    const page = await openPhone([], viewport);
+    await page.getByTestId('tab-item').nth(1).click();
+    const tab = page.getByTestId('tab-page').nth(1);
+    await tab.getByTestId('no-access').waitFor();
+    await transitionsEnded(page);
+    expect(await tab.getByTestId('allow-access').textContent()).toBe('Allow');
+    await screenshot(page, `local-music-no-access-${name}`);
+  });
+
+  // Drawing only: the songs come from a library held in the page, so the rows, artwork and texts can be looked at
+  // at both sizes before the stored library exists.
+  it.each([
+    ['390x844', PHONE],
+    ['360x640', SHORT_PHONE],
+  ])('draws full and empty at %s', async (name, viewport) => {
+    const page = await openPhone([], viewport);
+    await page.evaluate(async () => {
+      const picture = async (hue: number) => {
+        const canvas = new OffscreenCanvas(200, 200);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context');
+        context.fillStyle = `hsl(${hue}, 70%, 55%)`;
+        context.fillRect(0, 0, 200, 200);
+        context.fillStyle = '#fff';
+        context.beginPath();
+        context.arc(100, 100, 40, 0, Math.PI * 2);
+        context.fill();
+        return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      };
+      const songs = Array.from({ length: 40 }, (_, index) => ({
+        id: index + 1,
+        title: index === 1 ? '一首名字很长很长很长很长很长很长很长很长的歌' : `本地歌曲 ${index + 1}`,
+        artist: index % 3 === 1 ? null : '许星屿',
+        album: index % 3 === 1 ? null : '云朵邮局',
+        path: `song${index + 1}.mp3`,
+      }));
+      const pictures = new Map<number, Uint8Array>();
+      for (const song of songs) if (song.id % 4 !== 0) pictures.set(song.id, await picture(song.id * 37));
+      const app = (window as unknown as { __ccmusic: { platform: Record<string, unknown> } }).__ccmusic;
+      const library = {
+        songs,
+        hasAccess: async () => true,
+        requestAccess: async () => true,
+        querySongs: async () => library.songs,
+        artwork: async (id: number) => pictures.get(id),
+        file: async () => undefined,
+        add: async () => undefined,
+        remove: async () => undefined,
+        onChange: () => () => undefined,
+      };
+      app.platform.mediaLibrary = library;
+      (window as unknown as { __library: typeof library }).__library = library;
+    });
+    // The page opened over the shell, not the shell's own local tab, which looked before the library was set.
+    await openRoute(page, '/local_music');
+    const opened = page.getByTestId('local-page').last();
+    await opened.getByTestId('library-artwork').first().waitFor();
+    await transitionsEnded(page);
+    await screenshot(page, `local-music-full-${name}`);
+
+    await page.evaluate('window.__library.songs = []');
+    await page.evaluate('history.back()');
+    await transitionsEnded(page);
+    await openRoute(page, '/local_music');
+    await page.getByTestId('local-page').last().getByTestId('list-empty').waitFor();
+    await transitionsEnded(page);
+    await screenshot(page, `local-music-empty-${name}`);
+  });
+});
