@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { ID3Writer } from 'browser-id3-writer';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
@@ -155,5 +157,57 @@ describe('the local music page', () => {
     await page.getByTestId('local-page').last().getByTestId('list-empty').waitFor();
     await transitionsEnded(page);
     await screenshot(page, `local-music-empty-${name}`);
+  });
+});
+
+const media = (path: string) => readFile(new URL(`../simulator/media/${path}`, import.meta.url));
+
+/** An MP3 of the simulator with title, artist, album and a front cover written in. */
+async function taggedMp3(title: string): Promise<Buffer> {
+  const writer = new ID3Writer(new Uint8Array(await media('audio/tune_01_low.mp3')).buffer);
+  writer.setFrame('TIT2', title);
+  writer.setFrame('TPE1', ['导入歌手']);
+  writer.setFrame('TALB', '导入专辑');
+  const cover = new Uint8Array(await media('cover/kg_01.jpg'));
+  writer.setFrame('APIC', { type: 3, data: cover.buffer, description: '', useUnicodeEncoding: false });
+  writer.addTag();
+  return Buffer.from(writer.arrayBuffer);
+}
+
+describe('the local music page with the library', () => {
+  it('imports picked files with their artwork, plays one as the queue, and deletes another after a confirmation', async () => {
+    const page = await openPhone([]);
+    await openRoute(page, '/local_music');
+    await page.getByTestId('allow-access').last().click();
+    await page.getByTestId('import-files-input').last().setInputFiles([
+      { name: 'tagged.mp3', mimeType: 'audio/mpeg', buffer: await taggedMp3('导入的歌') },
+      { name: '无标签.flac', mimeType: 'audio/flac', buffer: await media('audio/tune_02.flac') },
+    ]);
+    // The shell's own local tab lists the library too; the page opened on top is the last one.
+    const rows = page.getByTestId('library-rows').last().getByTestId('library-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const tagged = rows.filter({ hasText: '导入的歌' });
+    await tagged.getByTestId('library-artwork').waitFor();
+    expect(await tagged.getByTestId('library-subtitle').textContent()).toContain('导入歌手 - 导入专辑');
+    // The simulator's FLAC names its tune but no artist or album.
+    const untagged = rows.filter({ hasText: 'Tune 2' });
+    expect(await untagged.getByTestId('library-subtitle').textContent()).toContain('No Artist - No Album');
+
+    await tagged.getByTestId('library-title').click();
+    await page.waitForFunction(() => {
+      const music = window.__ccmusic.music;
+      const current = music.audioList[music.currentIndex];
+      return music.isPlay && music.player.position > 0 && current?.source === 'local' && current.title === '导入的歌';
+    });
+    expect(await probe<number>(page, 'h.music.audioList.length')).toBe(2);
+
+    await untagged.getByTestId('library-remove').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => rows.count()).toBe(1);
+    const left = await page.evaluate(() =>
+      window.__ccmusic.platform.mediaLibrary.querySongs().then((songs) => songs.map((song) => song.path)),
+    );
+    expect(left).toHaveLength(1);
+    expect(left[0]).toContain('tagged');
   });
 });
