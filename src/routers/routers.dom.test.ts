@@ -205,7 +205,8 @@ describe('route table', () => {
   });
 
   it('puts a replacing page in place of the top one', async () => {
-    await navigated(() => openRoute('/recommended_daily'));
+    // A page that opens nothing of its own (the daily page hands over to the login page after 50 ms).
+    await navigated(() => openRoute('/pay'));
     await navigated(() => router.replace('/loginByQRCode'));
     expect(describeLayers()).toEqual(['page:/', 'page:/loginByQRCode']);
     await navigated(() => router.back());
