@@ -8,6 +8,19 @@ import { SEARCH_KEYWORDS } from '../simulator/catalogue';
 import { PHONE, phoneContext, restartWithPreferences, screenshot, SHORT_PHONE, useAppAndBrowser } from './harness';
 
 const run = useAppAndBrowser();
+
+/** What the demo build leaves on the window for these tests. */
+interface AppWindow {
+  __ccmusic: {
+    platform: { mediaLibrary: { querySongs(): Promise<{ title: string; path: string }[]> } };
+    music: {
+      isPlay: boolean;
+      player: { position: number };
+      currentIndex: number;
+      audioList: readonly Record<string, unknown>[];
+    };
+  };
+}
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
@@ -75,7 +88,9 @@ describe('a finished download', () => {
     await expect
       .poll(() =>
         page.evaluate(() =>
-          window.__ccmusic.platform.mediaLibrary.querySongs().then((songs) => songs.map((song) => song.title)),
+          (window as unknown as AppWindow).__ccmusic.platform.mediaLibrary
+            .querySongs()
+            .then((songs) => songs.map((song) => song.title)),
         ),
       )
       .toContain(title);
@@ -85,7 +100,7 @@ describe('a finished download', () => {
     const libraryRow = page.getByTestId('library-row').filter({ hasText: title });
     await libraryRow.click();
     await page.waitForFunction(() => {
-      const music = window.__ccmusic.music;
+      const music = (window as unknown as AppWindow).__ccmusic.music;
       return music.isPlay && music.player.position > 0 && music.audioList[music.currentIndex]?.source === 'local';
     });
   });

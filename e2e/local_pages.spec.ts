@@ -160,6 +160,19 @@ describe('the local music page', () => {
   });
 });
 
+/** What the demo build leaves on the window for these tests. */
+interface AppWindow {
+  __ccmusic: {
+    platform: { mediaLibrary: { querySongs(): Promise<{ title: string; path: string }[]> } };
+    music: {
+      isPlay: boolean;
+      player: { position: number };
+      currentIndex: number;
+      audioList: readonly Record<string, unknown>[];
+    };
+  };
+}
+
 const media = (path: string) => readFile(new URL(`../simulator/media/${path}`, import.meta.url));
 
 /** An MP3 of the simulator with title, artist, album and a front cover written in. */
@@ -171,7 +184,7 @@ async function taggedMp3(title: string): Promise<Buffer> {
   const cover = new Uint8Array(await media('cover/kg_01.jpg'));
   writer.setFrame('APIC', { type: 3, data: cover.buffer, description: '', useUnicodeEncoding: false });
   writer.addTag();
-  return Buffer.from(writer.arrayBuffer);
+  return Buffer.from(await writer.getBlob().arrayBuffer());
 }
 
 describe('the local music page with the library', () => {
@@ -179,10 +192,13 @@ describe('the local music page with the library', () => {
     const page = await openPhone([]);
     await openRoute(page, '/local_music');
     await page.getByTestId('allow-access').last().click();
-    await page.getByTestId('import-files-input').last().setInputFiles([
-      { name: 'tagged.mp3', mimeType: 'audio/mpeg', buffer: await taggedMp3('导入的歌') },
-      { name: '无标签.flac', mimeType: 'audio/flac', buffer: await media('audio/tune_02.flac') },
-    ]);
+    await page
+      .getByTestId('import-files-input')
+      .last()
+      .setInputFiles([
+        { name: 'tagged.mp3', mimeType: 'audio/mpeg', buffer: await taggedMp3('导入的歌') },
+        { name: '无标签.flac', mimeType: 'audio/flac', buffer: await media('audio/tune_02.flac') },
+      ]);
     // The shell's own local tab lists the library too; the page opened on top is the last one.
     const rows = page.getByTestId('library-rows').last().getByTestId('library-row');
     await expect.poll(() => rows.count()).toBe(2);
@@ -195,7 +211,7 @@ describe('the local music page with the library', () => {
 
     await tagged.getByTestId('library-title').click();
     await page.waitForFunction(() => {
-      const music = window.__ccmusic.music;
+      const music = (window as unknown as AppWindow).__ccmusic.music;
       const current = music.audioList[music.currentIndex];
       return music.isPlay && music.player.position > 0 && current?.source === 'local' && current.title === '导入的歌';
     });
@@ -205,7 +221,9 @@ describe('the local music page with the library', () => {
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => rows.count()).toBe(1);
     const left = await page.evaluate(() =>
-      window.__ccmusic.platform.mediaLibrary.querySongs().then((songs) => songs.map((song) => song.path)),
+      (window as unknown as AppWindow).__ccmusic.platform.mediaLibrary
+        .querySongs()
+        .then((songs) => songs.map((song) => song.path)),
     );
     expect(left).toHaveLength(1);
     expect(left[0]).toContain('tagged');
