@@ -5,22 +5,18 @@ import { parseBuffer } from 'music-metadata';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { SEARCH_KEYWORDS } from '../simulator/catalogue';
-import { PHONE, phoneContext, restartWithPreferences, screenshot, SHORT_PHONE, useAppAndBrowser } from './harness';
+import {
+  PHONE,
+  phoneContext,
+  restartWithPreferences,
+  screenshot,
+  SHORT_PHONE,
+  useAppAndBrowser,
+  type AppWindow,
+} from './harness';
 
 const run = useAppAndBrowser();
 
-/** What the demo build leaves on the window for these tests. */
-interface AppWindow {
-  __ccmusic: {
-    platform: { mediaLibrary: { querySongs(): Promise<{ title: string; path: string }[]> } };
-    music: {
-      isPlay: boolean;
-      player: { position: number };
-      currentIndex: number;
-      audioList: readonly Record<string, unknown>[];
-    };
-  };
-}
 let context: BrowserContext | undefined;
 
 afterEach(async () => {

@@ -185,3 +185,16 @@ export async function logIn(page: Page, url: string): Promise<void> {
     LOGIN_COOKIE,
   );
 }
+
+/** What the demo build leaves on the window for the browser tests. */
+export interface AppWindow {
+  __ccmusic: {
+    platform: { mediaLibrary: { querySongs(): Promise<{ title: string; path: string }[]> } };
+    music: {
+      isPlay: boolean;
+      player: { position: number };
+      currentIndex: number;
+      audioList: readonly Record<string, unknown>[];
+    };
+  };
+}

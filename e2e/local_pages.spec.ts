@@ -13,6 +13,7 @@ import {
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
+  type AppWindow,
 } from './harness';
 
 const run = useAppAndBrowser();
@@ -159,19 +160,6 @@ describe('the local music page', () => {
     await screenshot(page, `local-music-empty-${name}`);
   });
 });
-
-/** What the demo build leaves on the window for these tests. */
-interface AppWindow {
-  __ccmusic: {
-    platform: { mediaLibrary: { querySongs(): Promise<{ title: string; path: string }[]> } };
-    music: {
-      isPlay: boolean;
-      player: { position: number };
-      currentIndex: number;
-      audioList: readonly Record<string, unknown>[];
-    };
-  };
-}
 
 const media = (path: string) => readFile(new URL(`../simulator/media/${path}`, import.meta.url));
 
