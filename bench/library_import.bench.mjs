@@ -2,7 +2,7 @@
 // app, in real Chromium: each import beside a bare copy of the same bytes into the private file system (the floor of
 // any import), interleaved song by song with the order turning; then where an import's time goes, from the steps the
 // library marks (tags read in the worker, thumbnail, copy, thumbnail file, index rewrite).
-// The local page's open time with 5,000 songs is not measured here yet: that page is built elsewhere.
+// The local page's open time with a library of 5,000 songs is measured by local_page_open.bench.mjs.
 // node bench/library_import.bench.mjs [songs]
 import { readFileSync } from 'node:fs';
 import { ID3Writer } from 'browser-id3-writer';
