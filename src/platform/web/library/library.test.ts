@@ -285,6 +285,41 @@ describe('the stored index', () => {
     }
     expect((await library.querySongs()).map((song) => song.path)).toEqual(['1.mp3', '2.mp3', '3.mp3', '4.mp3']);
   });
+
+  it('sorts once per state of the library: a repeated query compares nothing, every change is listed', async () => {
+    const storage = new MemoryStorage();
+    const library = libraryOn(storage);
+    await library.add('b.mp3', taggedMp3({ title: 'B' }));
+    await library.add('c.mp3', taggedMp3({ title: 'C' }));
+    const titles = async () => (await library.querySongs()).map((song) => song.title);
+    expect(await titles()).toEqual(['B', 'C']);
+
+    const compares = vi.spyOn(Intl.Collator.prototype, 'compare', 'get');
+    try {
+      const answer = await library.querySongs();
+      expect(compares).not.toHaveBeenCalled();
+      // An answer changed by its caller does not reach the next one.
+      answer.reverse();
+      if (answer[0]) answer[0].title = 'changed';
+      expect(await titles()).toEqual(['B', 'C']);
+    } finally {
+      compares.mockRestore();
+    }
+
+    await library.add('a.mp3', taggedMp3({ title: 'A' }));
+    expect(await titles()).toEqual(['A', 'B', 'C']);
+    // A replaced file moves to its new title's place.
+    await library.add('b.mp3', taggedMp3({ title: 'D' }));
+    expect(await titles()).toEqual(['A', 'C', 'D']);
+    await library.remove((await library.querySongs())[0]?.id ?? 0);
+    expect(await titles()).toEqual(['C', 'D']);
+    await library.deleteFile('c.mp3');
+    expect(await titles()).toEqual(['D']);
+    // A failed import leaves the list as it was.
+    storage.meta.failing.add('index.json');
+    await expect(library.add('e.mp3', taggedMp3({ title: 'E' }))).rejects.toThrow();
+    expect(await titles()).toEqual(['D']);
+  });
 });
 
 describe('access', () => {

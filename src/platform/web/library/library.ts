@@ -65,6 +65,10 @@ export function artworkName(id: number): string {
 export class FolderLibrary implements MediaLibrary {
   private folders: Promise<Awaited<ReturnType<LibraryStorage['open']>>> | undefined;
   private index: Promise<LibraryIndex> | undefined;
+  // The query order of the index last queried: sorting thousands of titles by the collator takes tens of
+  // milliseconds, too much for every opening of the page. Indexes are never changed in place, so a new one is a new
+  // object and is sorted again.
+  private order: { index: LibraryIndex; songs: readonly LibrarySong[] } | undefined;
   // Changes run one after another, so two imports never write the index over each other.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
@@ -94,7 +98,10 @@ export class FolderLibrary implements MediaLibrary {
   }
 
   async querySongs(): Promise<LibrarySong[]> {
-    return songsInOrder(await this.loadIndex());
+    const index = await this.loadIndex();
+    if (this.order?.index !== index) this.order = { index, songs: songsInOrder(index) };
+    // Copies, so a caller's change cannot reach the next query's answer.
+    return this.order.songs.map((song) => ({ ...song }));
   }
 
   async artwork(id: number, size: number): Promise<Uint8Array | undefined> {

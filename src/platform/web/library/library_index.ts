@@ -97,11 +97,14 @@ export function withoutId(index: LibraryIndex, id: number): LibraryIndex {
   return { nextId: index.nextId, songs: index.songs.filter((entry) => entry.id !== id) };
 }
 
+let collator: Intl.Collator | undefined;
+
 /** Songs in query order: title ignoring case, then file name, so the order is the same on every query. */
 export function songsInOrder(index: LibraryIndex): LibrarySong[] {
-  const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  collator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  const { compare } = collator;
   return [...index.songs]
-    .sort((a, b) => collator.compare(a.title, b.title) || collator.compare(a.path, b.path))
+    .sort((a, b) => compare(a.title, b.title) || compare(a.path, b.path))
     .map(publicSong);
 }
 
