@@ -2,6 +2,8 @@
 // replaces the Vorbis comment and the front-cover picture and keeps STREAMINFO first, every other block as it was
 // and the audio frames byte for byte (they are sliced from the source file, never copied through memory).
 
+import { pictureHeader } from '../../common/picture_header';
+
 export interface FlacTags {
   title?: string;
   artist?: string;
@@ -142,26 +144,18 @@ function commentBody(existing: Uint8Array | undefined, tags: FlacTags): Uint8Arr
   return writer.bytes();
 }
 
-/** The picture's MIME type from its first bytes; undefined for bytes that are no picture. */
-export function pictureType(bytes: Uint8Array): string | undefined {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
-  return undefined;
-}
-
 function pictureBody(artwork: Uint8Array): Uint8Array {
-  const mime = pictureType(artwork);
-  if (mime === undefined) throw new Error('cover is not a JPEG, PNG or GIF picture');
-  // Width, height, depth and colour count may be 0 when unknown; readers take the size from the picture.
+  const picture = pictureHeader(artwork);
+  if (picture === undefined) throw new Error('cover is not a JPEG, PNG or GIF picture');
+  // A picture whose header cannot be read keeps 0 for its size and depth: the format's word for unknown.
   return new Writer()
     .u32be(FRONT_COVER)
-    .string(mime, false)
+    .string(picture.mime, false)
     .string('', false)
-    .u32be(0)
-    .u32be(0)
-    .u32be(0)
-    .u32be(0)
+    .u32be(picture.width)
+    .u32be(picture.height)
+    .u32be(picture.depth)
+    .u32be(picture.colours)
     .u32be(artwork.length)
     .raw(artwork)
     .bytes();

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseBuffer } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
+import { encodeGreyPng } from '../../../simulator/png';
 import { flacBlocks, writeFlacTags } from './flac_metadata';
 import { readAudioTags, writeAudioTags } from './tagger';
 
@@ -156,6 +157,29 @@ describe('FLAC metadata writer', () => {
     ],
   ])('rejects %s', async (_name, file, message) => {
     await expect(writeFlacTags(await file(), TAGS)).rejects.toThrow(message);
+  });
+
+  it.each<[string, Uint8Array, { width: number; height: number; colour_depth: number }]>([
+    ['a simulator cover', cover, { width: 500, height: 500, colour_depth: 24 }],
+    [
+      'a wide JPEG',
+      new Uint8Array(readFileSync(join(MEDIA, 'image/banner_02.jpg'))),
+      { width: 1000, height: 400, colour_depth: 24 },
+    ],
+    [
+      'a greyscale PNG',
+      new Uint8Array(encodeGreyPng(6, 2, new Uint8Array(12))),
+      { width: 6, height: 2, colour_depth: 8 },
+    ],
+    // A JPEG cut off before its frame header is still stored, with 0 for the size and depth it does not tell.
+    ['a damaged JPEG', cover.subarray(0, 40), { width: 0, height: 0, colour_depth: 0 }],
+  ])('stores the size and colour depth of %s in the picture block', async (_name, artwork, size) => {
+    const written = await writeFlacTags(new Blob([flac]), { ...TAGS, artwork });
+    const { native } = await parseBuffer(new Uint8Array(await written.arrayBuffer()));
+    const pictures = (native['vorbis'] ?? []).filter((tag) => tag.id === 'METADATA_BLOCK_PICTURE');
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0]?.value).toMatchObject({ ...size, indexed_color: 0, type: 'Cover (front)' });
+    expect(Buffer.from((pictures[0]?.value as { data: Uint8Array }).data).equals(artwork)).toBe(true);
   });
 
   it('rejects a cover that is no picture', async () => {
