@@ -1,8 +1,11 @@
 // Our own writer of FLAC metadata blocks: no maintained browser library with a usable licence writes them. It
 // replaces the Vorbis comment and the front-cover picture and keeps STREAMINFO first, every other block as it was
-// and the audio frames byte for byte (they are sliced from the source file, never copied through memory).
+// and the audio frames byte for byte (they are sliced from the source file, never copied through memory). An ID3v2
+// tag in front of the FLAC stream is dropped: FLAC readers look for "fLaC" first and most never read ID3.
 
+import { sniffAudioFile } from '../../common/download_rules';
 import { pictureHeader } from '../../common/picture_header';
+import { blobBytes } from './sniffed_audio';
 
 export interface FlacTags {
   title?: string;
@@ -33,12 +36,15 @@ async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Arr
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
 
-/** The metadata blocks and where the audio frames begin; rejects for a file that is not well-formed FLAC. */
+/**
+ * The metadata blocks and where the audio frames begin, past any ID3v2 tag in front; rejects for a file that is not
+ * well-formed FLAC.
+ */
 export async function flacBlocks(file: Blob): Promise<{ blocks: BlockPlace[]; audioStart: number }> {
-  const marker = await bytesOf(file, 0, 4);
-  if (new TextDecoder().decode(marker) !== 'fLaC') throw new Error('not a FLAC file');
+  const sniffed = await sniffAudioFile(blobBytes(file));
+  if (sniffed?.format !== 'flac') throw new Error('not a FLAC file');
   const blocks: BlockPlace[] = [];
-  let offset = 4;
+  let offset = sniffed.leadingId3 + 4;
   for (;;) {
     const header = await bytesOf(file, offset, offset + 4);
     if (header.length < 4) throw new Error('FLAC metadata ends inside a block header');
