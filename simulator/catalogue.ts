@@ -434,6 +434,8 @@ export const FAILURES = {
   kuwo407SongId: baseSong('kw', 6).id,
   /** Kuwo song whose cover answer is the text NO_PIC. */
   kuwoNoPicSongId: baseSong('kw', 7).id,
+  /** Kuwo song whose lossless stream is FLAC with an ID3v2 tag in front, as some taggers leave it. */
+  id3FlacKuwoSongId: baseSong('kw', 4).id,
 } as const;
 
 /** Kuwo songs whose search hit has an empty "web_albumpic_short", so the app falls back to the artist picture. */

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURES, findSong } from './catalogue.js';
 import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
+import { MEDIA_DIR, tuneFacts } from './media_files.js';
 import { at, decryptEnvelope, get, getJson, postControl } from './test_helpers.js';
 
 let simulator: RunningSimulator;
@@ -100,6 +103,19 @@ describe('Kuwo failures', () => {
     );
     expect(at(body, 'code')).toBe(407);
     expect(at(body, 'data.url')).toBe('None');
+  });
+
+  it('the lossless stream of the ID3 FLAC song is the whole FLAC file behind an ID3v2 tag', async () => {
+    const id = FAILURES.id3FlacKuwoSongId;
+    const answer = JSON.parse(
+      (await get(bases.kuwoMobile, `/mobi.s?f=web&type=convert_url_with_sign&rid=${id}&br=2000kflac`)).text,
+    ) as unknown;
+    const bytes = Buffer.from(await (await fetch(String(at(answer, 'data.url')))).arrayBuffer());
+    expect(bytes.subarray(0, 3).toString('latin1')).toBe('ID3');
+    // The ID3v2 size is syncsafe: 7 bits a byte.
+    const tagEnd = 10 + bytes.subarray(6, 10).reduce((total, byte) => total * 128 + byte, 0);
+    const flac = readFileSync(join(MEDIA_DIR, tuneFacts(findSong('kw', id)!.tune).files.lossless.path));
+    expect(bytes.subarray(tagEnd).equals(flac)).toBe(true);
   });
 
   it.each([

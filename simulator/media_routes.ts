@@ -1,5 +1,6 @@
 // Covers, images and streams from simulator/media (with Range), and the QQ/Kugou lyric documents.
 import fastifyStatic from '@fastify/static';
+import { ID3Writer } from 'browser-id3-writer';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -32,6 +33,27 @@ export function lyricDocumentUrl(context: SimulatorContext, song: CatalogueSong)
 
 function* chunksOf(bytes: Buffer): Generator<Buffer> {
   for (let offset = 0; offset < bytes.length; offset += 64 * 1024) yield bytes.subarray(offset, offset + 64 * 1024);
+}
+
+/** The song's FLAC file behind an ID3v2 tag written over it, made once per song. */
+const id3Flac = new Map<string, Buffer>();
+function flacBehindId3(song: CatalogueSong, path: string): Buffer {
+  let bytes = id3Flac.get(song.id);
+  if (bytes === undefined) {
+    const flac = readFileSync(join(MEDIA_DIR, path));
+    // Another picture than the song's cover, so a reader can tell which one it found.
+    const cover = readFileSync(join(MEDIA_DIR, 'image/avatar.jpg'));
+    const writer = new ID3Writer(flac.buffer.slice(flac.byteOffset, flac.byteOffset + flac.length));
+    writer.setFrame('TIT2', `${song.title} (ID3)`);
+    writer.setFrame('APIC', {
+      type: 3,
+      data: cover.buffer.slice(cover.byteOffset, cover.byteOffset + cover.length),
+      description: '',
+    });
+    bytes = Buffer.from(writer.addTag());
+    id3Flac.set(song.id, bytes);
+  }
+  return bytes;
 }
 
 function isStream404(song: CatalogueSong): boolean {
@@ -73,6 +95,9 @@ export async function registerMedia(app: FastifyInstance, context: SimulatorCont
         // A stream of chunks, so the answer has no content-length.
         reply.header('content-type', quality === 'lossless' ? 'audio/flac' : 'audio/mpeg');
         return reply.send(Readable.from(chunksOf(readFileSync(join(MEDIA_DIR, file.path)))));
+      }
+      if (source === 'kw' && song.id === FAILURES.id3FlacKuwoSongId && quality === 'lossless') {
+        return reply.header('content-type', 'audio/flac').send(flacBehindId3(song, file.path));
       }
       return reply.sendFile(file.path, MEDIA_DIR);
     },

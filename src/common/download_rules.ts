@@ -21,7 +21,8 @@ export type AudioFormat = 'mp3' | 'flac';
 /**
  * The format of audio bytes from their start: "fLaC", an ID3v2 tag, or an MPEG audio frame header. A lossless
  * request may come back as MP3, so the extension and the tag format follow this, not the setting. Undefined for
- * anything else (an error page, an AAC stream).
+ * anything else (an error page, an AAC stream). An ID3v2 tag alone says MP3: what follows it is told by
+ * `sniffAudioFile`.
  */
 export function sniffAudio(head: Uint8Array): AudioFormat | undefined {
   const [b0, b1, b2, b3] = head;
@@ -33,6 +34,56 @@ export function sniffAudio(head: Uint8Array): AudioFormat | undefined {
   const layer = (b1 >> 1) & 0b11;
   if (b0 === 0xff && (b1 & 0xe0) === 0xe0 && version !== 0b01 && layer !== 0b00) return 'mp3';
   return undefined;
+}
+
+const ID3_HEADER_BYTES = 10;
+const ID3_FOOTER_FLAG = 0x10;
+
+/**
+ * The whole length of the ID3v2 tag that starts `head` (its first 10 bytes are enough): header, body (a syncsafe
+ * size) and the footer that version 2.4 may add. Undefined when `head` starts no readable ID3v2 tag.
+ */
+export function id3v2Length(head: Uint8Array): number | undefined {
+  if (head.length < ID3_HEADER_BYTES || head[0] !== 0x49 || head[1] !== 0x44 || head[2] !== 0x33) return undefined;
+  const version = head[3] ?? 0;
+  const size = head.subarray(6, 10);
+  // 0xFF is no version, and a size byte with its top bit set is not syncsafe: not a tag header.
+  if (version === 0xff || (head[4] ?? 0) === 0xff || size.some((byte) => byte >= 0x80)) return undefined;
+  const body = size.reduce((total, byte) => total * 128 + byte, 0);
+  const footer = version >= 4 && ((head[5] ?? 0) & ID3_FOOTER_FLAG) !== 0 ? ID3_HEADER_BYTES : 0;
+  return ID3_HEADER_BYTES + body + footer;
+}
+
+/** Bytes `start` to `end` of a file, fewer at its end. */
+export type ReadBytes = (start: number, end: number) => Promise<Uint8Array>;
+
+export interface SniffedAudio {
+  format: AudioFormat;
+  /** The bytes of ID3v2 tags in front of the audio's own start (its "fLaC" marker or first MPEG frame). */
+  leadingId3: number;
+}
+
+// Taggers sometimes stack a new tag before an old one; more than a few is no tagger's work.
+const MOST_STACKED_TAGS = 4;
+
+/**
+ * The format of a file, looking past ID3v2 tags in front: some encoders and taggers put one before FLAC, and such a
+ * file is FLAC. After a tag anything but "fLaC" is taken as MP3, as MP3 files may pad between tag and first frame.
+ */
+export async function sniffAudioFile(read: ReadBytes): Promise<SniffedAudio | undefined> {
+  let leadingId3 = 0;
+  let head = await read(0, ID3_HEADER_BYTES);
+  for (let tags = 0; tags < MOST_STACKED_TAGS; tags++) {
+    const length = id3v2Length(head);
+    if (length === undefined) break;
+    leadingId3 += length;
+    head = await read(leadingId3, leadingId3 + ID3_HEADER_BYTES);
+  }
+  if (leadingId3 === 0) {
+    const format = sniffAudio(head);
+    return format === undefined ? undefined : { format, leadingId3 };
+  }
+  return { format: sniffAudio(head) === 'flac' ? 'flac' : 'mp3', leadingId3 };
 }
 
 // Refused by Windows, FAT and Android's shared storage; "/" alone would already put the file in another folder.

@@ -9,7 +9,7 @@ import { webAddress } from '../addresses';
 import { at, problem } from '../answer';
 import { config } from '../../config';
 import { decrypt } from '../decrypt';
-import { downloadQuality, downloadStem, kuwoLrc, sniffAudio, type DownloadQuality } from '../download_rules';
+import { downloadQuality, downloadStem, kuwoLrc, sniffAudioFile, type DownloadQuality } from '../download_rules';
 import { trackText, type Track } from '../track';
 import { currentTrack } from './current_song';
 import { endDownloadEntry, startDownloadEntry } from './download_progress';
@@ -120,6 +120,12 @@ function fetchAudio(url: string, onProgress: (received: number, total: number) =
   );
 }
 
+/** The format the bytes are in, looking past ID3v2 tags in front (a FLAC file may carry one). */
+async function audioFormat(audio: Blob) {
+  const read = async (start: number, end: number) => new Uint8Array(await audio.slice(start, end).arrayBuffer());
+  return (await sniffAudioFile(read))?.format;
+}
+
 function fetchCover(url: string): Promise<Blob> {
   return step('封面下载失败', () => sharedHttp().download(url, WITH_USER_AGENT, () => undefined));
 }
@@ -167,9 +173,7 @@ export async function downloadMusic(
       progress.total = total;
     });
     log.debug('[download] 歌曲下载完成', title);
-    const format = await step('下载的不是音频', async () =>
-      required(sniffAudio(new Uint8Array(await audio.slice(0, 4).arrayBuffer())), 'unknown audio format'),
-    );
+    const format = await step('下载的不是音频', async () => required(await audioFormat(audio), 'unknown audio format'));
     const cover = plan.cover === undefined ? undefined : await fetchCover(plan.cover);
     const tags: AudioTags = { title, artist, album, lyrics: plan.lyric };
     if (cover !== undefined) tags.artwork = new Uint8Array(await cover.arrayBuffer());

@@ -115,6 +115,19 @@ describe('downloads of NetEase and Kuwo songs', () => {
     expect(await readBack(audio)).toMatchObject({ container: 'MPEG', title: item.title });
   });
 
+  it('saves a lossless stream of FLAC behind an ID3v2 tag as .flac with its tags in Vorbis comments, the ID3 tag dropped', async () => {
+    const item = baseSongs('kw').find((entry) => entry.id === FAILURES.id3FlacKuwoSongId)!;
+    await download('kw', item, '无损');
+    const names = [...files.saved.keys()];
+    expect(names.some((name) => name.endsWith('.mp3'))).toBe(false);
+    const audio = files.saved.get(names.find((name) => name.endsWith('.flac'))!)!;
+    const bytes = new Uint8Array(await audio.arrayBuffer());
+    expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('fLaC');
+    expect(await readBack(audio)).toMatchObject({ container: 'FLAC', title: item.title });
+    expect(Object.keys((await parseBuffer(bytes)).native)).toEqual(['vorbis']);
+    expect(relay.platform.toast.texts).toEqual([`${item.title}下载成功!`]);
+  });
+
   it('completes a stream without a length: cover, tags and toast follow', async () => {
     const item = baseSongs('wy').find((entry) => Number(entry.id) === FAILURES.unsizedStreamNeteaseSongId)!;
     await download('wy', item);

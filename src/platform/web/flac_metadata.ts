@@ -1,6 +1,11 @@
 // Our own writer of FLAC metadata blocks: no maintained browser library with a usable licence writes them. It
 // replaces the Vorbis comment and the front-cover picture and keeps STREAMINFO first, every other block as it was
-// and the audio frames byte for byte (they are sliced from the source file, never copied through memory).
+// and the audio frames byte for byte (they are sliced from the source file, never copied through memory). An ID3v2
+// tag in front of the FLAC stream is dropped: FLAC readers look for "fLaC" first and most never read ID3.
+
+import { sniffAudioFile } from '../../common/download_rules';
+import { pictureHeader } from '../../common/picture_header';
+import { blobBytes } from './sniffed_audio';
 
 export interface FlacTags {
   title?: string;
@@ -31,12 +36,15 @@ async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Arr
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
 
-/** The metadata blocks and where the audio frames begin; rejects for a file that is not well-formed FLAC. */
+/**
+ * The metadata blocks and where the audio frames begin, past any ID3v2 tag in front; rejects for a file that is not
+ * well-formed FLAC.
+ */
 export async function flacBlocks(file: Blob): Promise<{ blocks: BlockPlace[]; audioStart: number }> {
-  const marker = await bytesOf(file, 0, 4);
-  if (new TextDecoder().decode(marker) !== 'fLaC') throw new Error('not a FLAC file');
+  const sniffed = await sniffAudioFile(blobBytes(file));
+  if (sniffed?.format !== 'flac') throw new Error('not a FLAC file');
   const blocks: BlockPlace[] = [];
-  let offset = 4;
+  let offset = sniffed.leadingId3 + 4;
   for (;;) {
     const header = await bytesOf(file, offset, offset + 4);
     if (header.length < 4) throw new Error('FLAC metadata ends inside a block header');
@@ -142,26 +150,18 @@ function commentBody(existing: Uint8Array | undefined, tags: FlacTags): Uint8Arr
   return writer.bytes();
 }
 
-/** The picture's MIME type from its first bytes; undefined for bytes that are no picture. */
-export function pictureType(bytes: Uint8Array): string | undefined {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
-  return undefined;
-}
-
 function pictureBody(artwork: Uint8Array): Uint8Array {
-  const mime = pictureType(artwork);
-  if (mime === undefined) throw new Error('cover is not a JPEG, PNG or GIF picture');
-  // Width, height, depth and colour count may be 0 when unknown; readers take the size from the picture.
+  const picture = pictureHeader(artwork);
+  if (picture === undefined) throw new Error('cover is not a JPEG, PNG or GIF picture');
+  // A picture whose header cannot be read keeps 0 for its size and depth: the format's word for unknown.
   return new Writer()
     .u32be(FRONT_COVER)
-    .string(mime, false)
+    .string(picture.mime, false)
     .string('', false)
-    .u32be(0)
-    .u32be(0)
-    .u32be(0)
-    .u32be(0)
+    .u32be(picture.width)
+    .u32be(picture.height)
+    .u32be(picture.depth)
+    .u32be(picture.colours)
     .u32be(artwork.length)
     .raw(artwork)
     .bytes();

@@ -2,9 +2,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ID3Writer } from 'browser-id3-writer';
 import { parseBuffer } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
+import { encodeGreyPng } from '../../../simulator/png';
 import { flacBlocks, writeFlacTags } from './flac_metadata';
+import { readFileFacts } from './library/file_facts';
 import { readAudioTags, writeAudioTags } from './tagger';
 
 const MEDIA = join(import.meta.dirname, '../../../simulator/media');
@@ -158,6 +161,29 @@ describe('FLAC metadata writer', () => {
     await expect(writeFlacTags(await file(), TAGS)).rejects.toThrow(message);
   });
 
+  it.each<[string, Uint8Array, { width: number; height: number; colour_depth: number }]>([
+    ['a simulator cover', cover, { width: 500, height: 500, colour_depth: 24 }],
+    [
+      'a wide JPEG',
+      new Uint8Array(readFileSync(join(MEDIA, 'image/banner_02.jpg'))),
+      { width: 1000, height: 400, colour_depth: 24 },
+    ],
+    [
+      'a greyscale PNG',
+      new Uint8Array(encodeGreyPng(6, 2, new Uint8Array(12))),
+      { width: 6, height: 2, colour_depth: 8 },
+    ],
+    // A JPEG cut off before its frame header is still stored, with 0 for the size and depth it does not tell.
+    ['a damaged JPEG', cover.subarray(0, 40), { width: 0, height: 0, colour_depth: 0 }],
+  ])('stores the size and colour depth of %s in the picture block', async (_name, artwork, size) => {
+    const written = await writeFlacTags(new Blob([flac]), { ...TAGS, artwork });
+    const { native } = await parseBuffer(new Uint8Array(await written.arrayBuffer()));
+    const pictures = (native['vorbis'] ?? []).filter((tag) => tag.id === 'METADATA_BLOCK_PICTURE');
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0]?.value).toMatchObject({ ...size, indexed_color: 0, type: 'Cover (front)' });
+    expect(Buffer.from((pictures[0]?.value as { data: Uint8Array }).data).equals(artwork)).toBe(true);
+  });
+
   it('rejects a cover that is no picture', async () => {
     const page = new TextEncoder().encode('<html>404</html>');
     await expect(writeFlacTags(new Blob([flac]), { ...TAGS, artwork: page })).rejects.toThrow(/not a JPEG/);
@@ -199,5 +225,44 @@ describe('web tag writer', () => {
 
   it('rejects a cover that is no picture in an MP3', async () => {
     await expect(writeAudioTags(new Blob([mp3]), 'a.mp3', { artwork: new Uint8Array([1, 2, 3, 4]) })).rejects.toThrow();
+  });
+});
+
+describe('FLAC with an ID3v2 tag in front', () => {
+  /** The bytes behind an ID3v2 tag with its own title and front cover, as some taggers leave FLAC files. */
+  function behindId3(bytes: Uint8Array): Blob {
+    const writer = new ID3Writer(bytes.slice().buffer);
+    writer
+      .setFrame('TIT2', 'ID3 title')
+      .setFrame('APIC', { type: 3, data: otherCover.slice().buffer, description: '' });
+    // No type: as a file named ".mp3", or one read back from storage.
+    return new Blob([writer.addTag()]);
+  }
+
+  it('is written as FLAC without the ID3 tag: tags in Vorbis comments, audio frames byte for byte', async () => {
+    const source = behindId3(flac);
+    const written = await writeAudioTags(source, 'Artist - Song.mp3', TAGS);
+    expect(new TextDecoder().decode(new Uint8Array(await written!.slice(0, 4).arrayBuffer()))).toBe('fLaC');
+    const { native } = await parseBuffer(new Uint8Array(await written!.arrayBuffer()));
+    expect(Object.keys(native)).toEqual(['vorbis']);
+    expect(await readBack(written!)).toMatchObject({
+      container: 'FLAC',
+      title: TAGS.title,
+      lyrics: TAGS.lyrics,
+      pictures: [{ type: 'Cover (front)', bytes: Buffer.from(cover) }],
+    });
+    expect((await flacBlocks(written!)).blocks.map((place) => place.type)).toEqual([0, 4, 6, 1]);
+    expect(await audioFrames(written!)).toBe(await audioFrames(new Blob([flac])));
+    expect(await audioFrames(source)).toBe(await audioFrames(new Blob([flac])));
+  });
+
+  it('is read as FLAC: its own comment, picture and length', async () => {
+    const tagged = new Uint8Array(await (await writeFlacTags(new Blob([flac]), TAGS)).arrayBuffer());
+    const tags = await readAudioTags(behindId3(tagged));
+    expect(tags).toMatchObject({ title: TAGS.title, artist: TAGS.artist, lyrics: TAGS.lyrics });
+    expect(Buffer.from(tags.artwork!).equals(cover)).toBe(true);
+    const facts = await readFileFacts(behindId3(tagged));
+    expect(facts).toMatchObject({ title: TAGS.title, album: TAGS.album, duration: expect.closeTo(24_000, -2) });
+    expect(Buffer.from(facts.picture!).equals(cover)).toBe(true);
   });
 });

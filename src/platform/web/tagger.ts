@@ -1,15 +1,16 @@
 // The audio-tag reader and writer of the browser: music-metadata reads; ID3v2 is written with browser-id3-writer and
 // FLAC blocks with our own writer.
 import type { ILyricsTag, ITag } from 'music-metadata';
-import { sniffAudio } from '../../common/download_rules';
+import { sniffAudioFile } from '../../common/download_rules';
 import type { AudioTags, TagReaderWriter } from '../types';
 import { writeFlacTags } from './flac_metadata';
+import { blobBytes, readableAudio } from './sniffed_audio';
 
 /** Reads title, artist, album, lyric and cover; a file without tags gives no fields, a non-audio file rejects. */
 export async function readAudioTags(file: Blob): Promise<AudioTags> {
   // Loaded on first use: the parser is large and only local songs and downloads need it.
   const { parseBlob, TimestampFormat } = await import('music-metadata');
-  const { common, native } = await parseBlob(file, { duration: false });
+  const { common, native } = await parseBlob(await readableAudio(file), { duration: false });
   const tags: AudioTags = {};
   if (common.title !== undefined) tags.title = common.title;
   // ID3v2.3 writes several artists in one frame joined by "/", and readers split them: joined again, "AC/DC" and
@@ -63,7 +64,8 @@ function lrcTag(milliseconds: number): string {
  * or a cover that is no picture.
  */
 export async function writeAudioTags(file: Blob, _fileName: string, tags: AudioTags): Promise<Blob | undefined> {
-  const format = sniffAudio(new Uint8Array(await file.slice(0, 4).arrayBuffer()));
+  const format = (await sniffAudioFile(blobBytes(file)))?.format;
+  // A FLAC file with an ID3v2 tag in front loses that tag: its tags go into Vorbis comments like any other FLAC's.
   if (format === 'flac') return writeFlacTags(file, tags);
   if (format !== 'mp3') return undefined;
   const { ID3Writer } = await import('browser-id3-writer');

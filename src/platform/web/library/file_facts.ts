@@ -1,11 +1,12 @@
 // What the library keeps of an audio file's tags, read once with music-metadata when the file comes in.
+import { readableAudio } from '../sniffed_audio';
 import type { FileFacts } from './library';
 
 export async function readFileFacts(file: Blob): Promise<FileFacts> {
   // Loaded on first use: the parser is large and only imports and downloads need it.
   const { parseBlob } = await import('music-metadata');
   // No whole-file scan for the length: the header's own length (Xing, STREAMINFO) or the bitrate estimate is enough.
-  const { common, format } = await parseBlob(file, { duration: false, skipCovers: false });
+  const { common, format } = await parseBlob(await readableAudio(file), { duration: false, skipCovers: false });
   const facts: FileFacts = {};
   if (common.title) facts.title = common.title;
   if (common.artist) facts.artist = common.artist;

@@ -116,6 +116,14 @@ describe('adding files', () => {
     expect(await library.artwork(song?.id ?? 0, 200)).toBeUndefined();
   });
 
+  it('lists a FLAC file with an ID3v2 tag in front by its own comment and its length', async () => {
+    const writer = new ID3Writer(flac.slice().buffer);
+    writer.setFrame('TIT2', 'ID3 title');
+    const library = libraryOn(new MemoryStorage());
+    const song = await library.add('tagged twice.flac', new Blob([writer.addTag()]));
+    expect(song).toMatchObject({ title: 'Tune 2', duration: expect.closeTo(31_000, -2) });
+  });
+
   it('keeps a side lyric or a picture without listing it as a song', async () => {
     const storage = new MemoryStorage();
     const library = libraryOn(storage);
