@@ -116,6 +116,12 @@ describe('adding files', () => {
     expect(await library.artwork(song?.id ?? 0, 200)).toBeUndefined();
   });
 
+  it('keeps an artist text written with "/" whole, as a download from QQ writes several artists', async () => {
+    const library = libraryOn(new MemoryStorage());
+    const song = await library.add('a.mp3', taggedMp3({ title: '青瓦巷', artist: '顾南星/陶白枝' }));
+    expect(song?.artist).toBe('顾南星/陶白枝');
+  });
+
   it('keeps a side lyric or a picture without listing it as a song', async () => {
     const storage = new MemoryStorage();
     const library = libraryOn(storage);
