@@ -185,10 +185,10 @@ function toastShown(page: Page, text: string): Promise<void> {
 const librarySongs = (page: Page) =>
   page.evaluate(() => (window as unknown as AppWindow).__ccmusic.platform.mediaLibrary.querySongs());
 
-/** Opens the local page over whatever is open and waits for its rows. */
+/** Opens the local page over whatever is open and waits for its rows: the opened page's, not the shell's tab's. */
 async function openLocalPage(page: Page): Promise<Locator> {
   await page.evaluate(`window.__ccmusic.routes.openRoute('/local_music')`);
-  const rows = page.getByTestId('local-page').last().getByTestId('library-row');
+  const rows = page.locator('[data-testid="local-page"]:visible').getByTestId('library-row');
   await rows.first().waitFor();
   return rows;
 }
@@ -339,14 +339,14 @@ describe('downloads from a chart and a search, into one library', () => {
     await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
     const rows = await openLocalPage(page);
     await page
+      .locator('[data-testid="local-page"]:visible')
       .getByTestId('import-files-input')
-      .last()
       .setInputFiles([
         { name: 'imported.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(await writer.getBlob().arrayBuffer()) },
         { name: 'untagged.flac', mimeType: 'audio/flac', buffer: await media('audio/tune_02.flac') },
       ]);
     await expect.poll(() => rows.count()).toBe(4);
-    await expect.poll(() => page.getByTestId('local-page').last().getByTestId('library-artwork').count()).toBe(3);
+    await expect.poll(() => rows.getByTestId('library-artwork').count()).toBe(3);
     // The import's toast has gone, so the rows can be looked at.
     await page.locator('.van-toast').getByText('已导入 2 首歌曲').waitFor({ state: 'hidden' });
     await transitionsEnded(page);
