@@ -189,9 +189,14 @@ export async function logIn(page: Page, url: string): Promise<void> {
 /** What the demo build leaves on the window for the browser tests. */
 export interface AppWindow {
   __ccmusic: {
-    platform: { mediaLibrary: { querySongs(): Promise<{ title: string; path: string }[]> } };
+    platform: {
+      mediaLibrary: {
+        querySongs(): Promise<{ title: string; artist: string | null; album: string | null; path: string }[]>;
+      };
+    };
     music: {
       isPlay: boolean;
+      lyric: readonly unknown[];
       player: { position: number };
       currentIndex: number;
       audioList: readonly Record<string, unknown>[];

@@ -179,7 +179,9 @@ describe('the local music page with the library', () => {
   it('imports picked files with their artwork, plays one as the queue, and deletes another after a confirmation', async () => {
     const page = await openPhone([]);
     await openRoute(page, '/local_music');
-    await page.getByTestId('allow-access').last().click();
+    // The opened page's button, once it is drawn: the shell's hidden local tab has one too, which a click would
+    // otherwise wait on for good when it is found first.
+    await page.locator('[data-testid="allow-access"]:visible').click();
     await page
       .getByTestId('import-files-input')
       .last()

@@ -147,3 +147,41 @@ describe('a failure that goes away', () => {
     expect(answer.status).toBe(400);
   });
 });
+
+describe('the NetEase stream without a length', () => {
+  const address = () => `${simulator.origin}/media/stream/wy/${FAILURES.unsizedStreamNeteaseSongId}/high.mp3`;
+
+  it('comes in chunks with no content-length', async () => {
+    const answer = await get(address(), '');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-length')).toBeNull();
+    expect(answer.headers.get('transfer-encoding')).toBe('chunked');
+    expect(answer.text.length).toBeGreaterThan(64 * 1024);
+  });
+
+  it('stops after its first chunk while stalled, and ends once the stall is lifted', async () => {
+    await postControl(simulator.origin, 'stall', { stall: true });
+    const reader = (await fetch(address())).body!.getReader();
+    let received = 0;
+    let ended = false;
+    const reading = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+      }
+      ended = true;
+    })();
+    await expect.poll(() => received).toBe(64 * 1024);
+    // Nothing more comes while the stall is on.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([received, ended]).toEqual([64 * 1024, false]);
+    await postControl(simulator.origin, 'stall', { stall: false });
+    await reading;
+    expect(received).toBeGreaterThan(64 * 1024);
+  });
+
+  it('refuses a stall control without a yes or no', async () => {
+    expect((await postControl(simulator.origin, 'stall', { stall: 'yes' })).status).toBe(400);
+  });
+});

@@ -21,6 +21,23 @@ export interface SimulatorContext {
   /** Filled in once the server listens; answers carry addresses under it. */
   origin: string;
   aesKey: string;
+  /** Holds streams sent without a length after their first chunk, as a slow network does. */
+  stall: Stall;
+}
+
+/** A gate that streams wait at while it is shut; opening it lets every waiting stream go on. */
+export class Stall {
+  private shut = false;
+  private waiting: (() => void)[] = [];
+
+  set(shut: boolean): void {
+    this.shut = shut;
+    if (!shut) for (const go of this.waiting.splice(0)) go();
+  }
+
+  passed(): Promise<void> {
+    return this.shut ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
+  }
 }
 
 export function mediaUrl(context: SimulatorContext, path: string): string {

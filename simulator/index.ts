@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { AddressInfo } from 'node:net';
 import type { AppConfig } from '../src/common/app_config.js';
 import { checkAesKey } from './envelope.js';
-import { mediaUrl, pathOf, sendText, type SimulatorContext } from './http_helpers.js';
+import { mediaUrl, pathOf, sendText, Stall, type SimulatorContext } from './http_helpers.js';
 import { registerKuwo } from './kuwo.js';
 import { registerMedia } from './media_routes.js';
 import { registerNetease, sendNeteaseNotFound } from './netease.js';
@@ -126,7 +126,7 @@ function failureFor(state: SimulatorState, path: string): ((reply: FastifyReply)
   return undefined;
 }
 
-function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLogin): void {
+function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLogin, stall: Stall): void {
   app.post('/_control/qr', (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.action !== 'string' || !QR_ACTIONS.includes(body.action)) {
@@ -184,7 +184,17 @@ function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLog
     return reply.send({ ok: true });
   });
 
+  // Streams sent without a length stop after their first chunk until the stall is lifted, so a test can look at a
+  // download that is under way.
+  app.post('/_control/stall', (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.stall !== 'boolean') return controlError(reply, 400, 'expected {"stall": true | false}');
+    stall.set(body.stall);
+    return reply.send({ ok: true });
+  });
+
   app.post('/_control/reset', (_request, reply) => {
+    stall.set(false);
     state.failing.clear();
     state.switchBody = DEFAULT_SWITCH_BODY;
     state.switchStatus = 200;
@@ -203,7 +213,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     throw new Error(`simulator qrChecksBeforeScan must be a whole number of 0 or more, got ${checksBeforeScan}`);
   }
 
-  const context: SimulatorContext = { origin: '', aesKey };
+  const context: SimulatorContext = { origin: '', aesKey, stall: new Stall() };
   const state: SimulatorState = {
     switchBody: DEFAULT_SWITCH_BODY,
     switchStatus: 200,
@@ -232,7 +242,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (failure) return failure(reply);
   });
 
-  registerControls(app, state, qr);
+  registerControls(app, state, qr, context.stall);
+  // A held stream would keep the server from closing.
+  app.addHook('preClose', async () => context.stall.set(false));
   app.get('/switch', (_request, reply) =>
     sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`),
   );

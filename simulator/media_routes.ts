@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FAILURES, findSong, type CatalogueSong, type SourceCode } from './catalogue.js';
 import { encryptEnvelope } from './envelope.js';
-import { sendText, type SimulatorContext } from './http_helpers.js';
+import { sendText, type SimulatorContext, type Stall } from './http_helpers.js';
 import { MEDIA_DIR, tuneFacts, type AudioQuality } from './media_files.js';
 
 const SEGMENT_TO_SOURCE: Record<string, SourceCode> = { qq: 'QQ', kg: 'kg', wy: 'wy', kw: 'kw' };
@@ -31,8 +31,12 @@ export function lyricDocumentUrl(context: SimulatorContext, song: CatalogueSong)
   return `${context.origin}/media/lyric/${segment(song.source)}/${encodeURIComponent(song.id)}`;
 }
 
-function* chunksOf(bytes: Buffer): Generator<Buffer> {
-  for (let offset = 0; offset < bytes.length; offset += 64 * 1024) yield bytes.subarray(offset, offset + 64 * 1024);
+/** 64 KiB chunks; after the first, each waits while the stall is on. */
+async function* chunksOf(bytes: Buffer, stall: Stall): AsyncGenerator<Buffer> {
+  for (let offset = 0; offset < bytes.length; offset += 64 * 1024) {
+    if (offset > 0) await stall.passed();
+    yield bytes.subarray(offset, offset + 64 * 1024);
+  }
 }
 
 /** The song's FLAC file behind an ID3v2 tag written over it, made once per song. */
@@ -94,7 +98,7 @@ export async function registerMedia(app: FastifyInstance, context: SimulatorCont
       if (source === 'wy' && Number(song.id) === FAILURES.unsizedStreamNeteaseSongId) {
         // A stream of chunks, so the answer has no content-length.
         reply.header('content-type', quality === 'lossless' ? 'audio/flac' : 'audio/mpeg');
-        return reply.send(Readable.from(chunksOf(readFileSync(join(MEDIA_DIR, file.path)))));
+        return reply.send(Readable.from(chunksOf(readFileSync(join(MEDIA_DIR, file.path)), context.stall)));
       }
       if (source === 'kw' && song.id === FAILURES.id3FlacKuwoSongId && quality === 'lossless') {
         return reply.header('content-type', 'audio/flac').send(flacBehindId3(song, file.path));

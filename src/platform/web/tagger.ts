@@ -3,6 +3,7 @@
 import type { ILyricsTag, ITag } from 'music-metadata';
 import { sniffAudioFile } from '../../common/download_rules';
 import type { AudioTags, TagReaderWriter } from '../types';
+import { artistText } from './artist_text';
 import { writeFlacTags } from './flac_metadata';
 import { blobBytes, readableAudio } from './sniffed_audio';
 
@@ -13,9 +14,7 @@ export async function readAudioTags(file: Blob): Promise<AudioTags> {
   const { common, native } = await parseBlob(await readableAudio(file), { duration: false });
   const tags: AudioTags = {};
   if (common.title !== undefined) tags.title = common.title;
-  // ID3v2.3 writes several artists in one frame joined by "/", and readers split them: joined again, "AC/DC" and
-  // "周杰伦/五月天" read back as the text that was written.
-  const artist = common.artists !== undefined && common.artists.length > 1 ? common.artists.join('/') : common.artist;
+  const artist = artistText(common);
   if (artist !== undefined) tags.artist = artist;
   if (common.album !== undefined) tags.album = common.album;
   const lyrics = vorbisLyric(native['vorbis'] ?? []) ?? lyricText(common.lyrics ?? [], TimestampFormat.milliseconds);

@@ -1,4 +1,5 @@
 // What the library keeps of an audio file's tags, read once with music-metadata when the file comes in.
+import { artistText } from '../artist_text';
 import { readableAudio } from '../sniffed_audio';
 import type { FileFacts } from './library';
 
@@ -9,7 +10,8 @@ export async function readFileFacts(file: Blob): Promise<FileFacts> {
   const { common, format } = await parseBlob(await readableAudio(file), { duration: false, skipCovers: false });
   const facts: FileFacts = {};
   if (common.title) facts.title = common.title;
-  if (common.artist) facts.artist = common.artist;
+  const artist = artistText(common);
+  if (artist) facts.artist = artist;
   if (common.album) facts.album = common.album;
   if (format.duration !== undefined && Number.isFinite(format.duration)) facts.duration = format.duration * 1000;
   // The front cover where the file marks one, else its first picture.

@@ -124,6 +124,12 @@ describe('adding files', () => {
     expect(song).toMatchObject({ title: 'Tune 2', duration: expect.closeTo(31_000, -2) });
   });
 
+  it('keeps an artist text written with "/" whole, as a download from QQ writes several artists', async () => {
+    const library = libraryOn(new MemoryStorage());
+    const song = await library.add('a.mp3', taggedMp3({ title: '青瓦巷', artist: '顾南星/陶白枝' }));
+    expect(song?.artist).toBe('顾南星/陶白枝');
+  });
+
   it('keeps a side lyric or a picture without listing it as a song', async () => {
     const storage = new MemoryStorage();
     const library = libraryOn(storage);
