@@ -37,10 +37,11 @@ function demoSettings(staticDir: string): Settings {
         groupChatUrl: 'http://127.0.0.1:4000/group',
         realIP: '116.25.0.1',
         aesKey: KEY,
+        contact: '',
       },
       mediaBases: ['http://127.0.0.1:4000/media'],
     },
-    { staticDir, port: 4321, connectTimeoutMs: 98765 },
+    { staticDir, port: 4321, connectTimeoutMs: 98765, contact: 'maker@example.com' },
   );
 }
 
@@ -75,9 +76,14 @@ describe('buildServer', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
     const config = answer.json<Record<string, unknown>>();
     expect(Object.keys(config).sort()).toEqual(
-      ['aesKey', 'bases', 'defaultCover', 'demo', 'groupChatUrl', 'realIP', 'switchUrl'].sort(),
+      ['aesKey', 'bases', 'contact', 'defaultCover', 'demo', 'groupChatUrl', 'realIP', 'switchUrl'].sort(),
     );
-    expect(config).toMatchObject({ demo: true, aesKey: KEY, switchUrl: 'http://127.0.0.1:4000/switch' });
+    expect(config).toMatchObject({
+      demo: true,
+      aesKey: KEY,
+      switchUrl: 'http://127.0.0.1:4000/switch',
+      contact: 'maker@example.com',
+    });
     expect(Object.keys(config['bases'] as object).sort()).toEqual([...SERVICE_BASE_NAMES].sort());
     // Server-only settings stay on the server.
     for (const secret of ['4321', '98765', 'mediaHosts', 'staticDir', dir]) expect(answer.body).not.toContain(secret);

@@ -88,6 +88,16 @@ describe('loadSettings', () => {
     expect(loadSettings(env).mediaHosts).toEqual(expected);
   });
 
+  it.each([
+    ['unset', undefined, ''],
+    ['blank', '  ', ''],
+    ['an address, trimmed', ' maker@example.com ', 'maker@example.com'],
+    ['an address with a sub-domain and a plus', 'ccmusic+report@mail.example.cn', 'ccmusic+report@mail.example.cn'],
+  ])('CONTACT: %s', (_name, value, expected) => {
+    const env = value === undefined ? {} : { CCMUSIC_CONTACT: value };
+    expect(loadSettings(env).contact).toBe(expected);
+  });
+
   it('treats an empty base as unset, so empty bases mean demo mode', () => {
     expect(loadSettings({ CCMUSIC_NETEASE_BASE: '' }).demo).toBe(true);
   });
@@ -186,6 +196,18 @@ describe('loadSettings', () => {
       { CCMUSIC_MEDIA_BASES: 'http://10.0.0.5/media/' },
       'CCMUSIC_MEDIA_BASES: must not end',
     ],
+    ...[
+      'maker',
+      'maker@localhost',
+      'a@b@example.com',
+      'maker @example.com',
+      '<maker@example.com>',
+      'a@example.com,b@example.com',
+    ].map((contact): [string, Record<string, string>, string] => [
+      `a contact that is not one e-mail address: ${contact}`,
+      { CCMUSIC_CONTACT: contact },
+      'CCMUSIC_CONTACT: must be one e-mail address',
+    ]),
     ['a bad listening host', { CCMUSIC_HOST: 'my host' }, 'CCMUSIC_HOST: must be'],
     ['a TLS certificate without key', { CCMUSIC_TLS_CERT: 'cert.pem' }, 'CCMUSIC_TLS_KEY: set both'],
     [
@@ -254,12 +276,17 @@ describe('settingsForSimulator', () => {
       groupChatUrl: 'http://127.0.0.1:4000/group',
       realIP: '116.25.0.1',
       aesKey: KEY,
+      contact: '',
     },
     mediaBases: ['http://127.0.0.1:4000/media'],
   };
 
   it('takes bases and addresses from the simulator and keeps the operator settings', () => {
-    const loaded = loadSettings({ CCMUSIC_PORT: '9999', CCMUSIC_MEDIA_BASES: 'http://127.0.0.1:5000/extra' });
+    const loaded = loadSettings({
+      CCMUSIC_PORT: '9999',
+      CCMUSIC_MEDIA_BASES: 'http://127.0.0.1:5000/extra',
+      CCMUSIC_CONTACT: 'maker@example.com',
+    });
     const settings = settingsForSimulator(sim, loaded);
     expect(settings).toMatchObject({
       demo: true,
@@ -267,6 +294,7 @@ describe('settingsForSimulator', () => {
       switchUrl: sim.config.switchUrl,
       defaultCover: sim.config.defaultCover,
       aesKey: KEY,
+      contact: 'maker@example.com',
       port: 9999,
       mediaBases: ['http://127.0.0.1:4000/media', 'http://127.0.0.1:5000/extra'],
     });

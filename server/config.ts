@@ -64,6 +64,7 @@ const OTHER_SETTING_NAMES = [
   'GROUP_CHAT_URL',
   'REAL_IP',
   'AES_KEY',
+  'CONTACT',
   'MEDIA_HOSTS',
   'MEDIA_BASES',
   'HOST',
@@ -126,6 +127,7 @@ function defaultSettings(): Settings {
     groupChatUrl: '',
     realIP: '',
     aesKey: '',
+    contact: '',
     mediaHosts: DEFAULT_MEDIA_HOSTS,
     mediaBases: [],
     host: '127.0.0.1',
@@ -250,6 +252,9 @@ class Reader {
   }
 }
 
+/** One plain e-mail address: the disclaimer shows it as text, so no blanks, brackets or a second "@". */
+const CONTACT_ADDRESS = /^(?=.{3,254}$)[^\s@<>()[\],;:"]+@[^\s@<>()[\],;:"]+\.[^\s@<>()[\],;:".]+$/u;
+
 const HOST_LABELS = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 
 /** A last label that addresses read as a number, so the name is taken for an IPv4 address. */
@@ -334,6 +339,12 @@ export function loadSettings(
     reader.fail('AES_KEY', 'required outside demo mode (the AES-256 key of the QQ/Kugou answers, 32 ASCII characters)');
   }
   settings.aesKey = aesKey ?? '';
+
+  const contact = reader.text('CONTACT');
+  if (contact !== undefined && !CONTACT_ADDRESS.test(contact)) {
+    reader.fail('CONTACT', `must be one e-mail address such as name@example.com, got "${contact}"`);
+  }
+  settings.contact = contact ?? '';
 
   const hosts = reader.list('MEDIA_HOSTS');
   if (hosts !== undefined) settings.mediaHosts = hosts.map((pattern) => checkHostPattern(reader, pattern));
@@ -424,5 +435,6 @@ export function appConfigOf(settings: Settings): AppConfig {
     groupChatUrl: settings.groupChatUrl,
     realIP: settings.realIP,
     aesKey: settings.aesKey,
+    contact: settings.contact,
   };
 }

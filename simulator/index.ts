@@ -77,6 +77,8 @@ function configFor(origin: string, aesKey: string): AppConfig {
     // A documentation address (TEST-NET-3): the simulator does not look at it.
     realIP: '203.0.113.7',
     aesKey,
+    // The maker's address is a setting of the server, not of the services it stands in for.
+    contact: '',
   };
 }
 

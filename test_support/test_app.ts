@@ -22,6 +22,7 @@ export const TEST_CONFIG: AppConfig = {
   groupChatUrl: 'https://chat.test/join',
   realIP: '116.25.146.177',
   aesKey: '0123456789abcdef0123456789abcdef',
+  contact: '',
 };
 
 /**

@@ -183,6 +183,7 @@ export function settingsFor(origin: string, overrides: Partial<Settings> = {}): 
         groupChatUrl: 'https://example.com/group',
         realIP: '116.25.0.1',
         aesKey: 'k'.repeat(32),
+        contact: '',
       },
       mediaBases: [`${origin}/media`],
     },

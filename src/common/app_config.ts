@@ -27,6 +27,8 @@ export interface AppConfig {
   realIP: string;
   /** AES-256 key of the QQ/Kugou answers, 32 ASCII characters. */
   aesKey: string;
+  /** The maker's contact address shown on the disclaimer page; empty when none is configured. */
+  contact: string;
 }
 
 export const SERVICE_BASE_NAMES: readonly (keyof ServiceBases)[] = [

@@ -25,6 +25,7 @@ const SETTINGS: AppConfig = {
   groupChatUrl: 'https://chat.test/join',
   realIP: '116.25.146.177',
   aesKey: 'fixture-key-for-decrypt-tests-32',
+  contact: '',
 };
 
 let clock = 0;
