@@ -85,7 +85,7 @@ function configFor(origin: string, aesKey: string): AppConfig {
 type Record_ = Record<string, unknown>;
 const isRecord = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const QR_ACTIONS: readonly string[] = ['confirm', 'expire', 'reset'];
+const QR_ACTIONS: readonly string[] = ['hold', 'scan', 'confirm', 'expire', 'reset'];
 
 function controlError(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ ok: false, error });
@@ -132,7 +132,11 @@ function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLog
   app.post('/_control/qr', (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.action !== 'string' || !QR_ACTIONS.includes(body.action)) {
-      return controlError(reply, 400, 'expected {"action": "confirm" | "expire" | "reset", "key"?: text}');
+      return controlError(
+        reply,
+        400,
+        'expected {"action": "hold" | "scan" | "confirm" | "expire" | "reset", "key"?: text}',
+      );
     }
     if (body.key !== undefined && typeof body.key !== 'string') return controlError(reply, 400, '"key" must be a text');
     if (!qr.control(body.action as QrAction, body.key))

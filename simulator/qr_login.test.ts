@@ -139,8 +139,36 @@ describe('QR controls', () => {
     expect((await check(base, third)).code).toBe(800);
   });
 
+  it('hold keeps a key waiting; scan answers 802 until confirm, as a user who has not confirmed yet', async () => {
+    const { base, origin } = await start(1);
+    const key = await newKey(base);
+    await postControl(origin, 'qr', { action: 'hold', key });
+    const codes = [];
+    for (let n = 0; n < 4; n += 1) codes.push((await check(base, key)).code);
+    await postControl(origin, 'qr', { action: 'scan', key });
+    const scanned = await check(base, key);
+    expect(scanned).toMatchObject({ code: 802, nickname: ACCOUNT.nickname, cookie: '' });
+    codes.push(scanned.code, (await check(base, key)).code, (await check(base, key)).code);
+    await postControl(origin, 'qr', { action: 'confirm', key });
+    const success = await check(base, key);
+    codes.push(success.code, (await check(base, key)).code);
+    expect(codes).toEqual([801, 801, 801, 801, 802, 802, 802, 803, 800]);
+    expect(String(success.cookie)).toContain(`MUSIC_U=${ACCOUNT.musicU};`);
+  });
+
+  it('a used or expired key stays 800 whatever a test asks', async () => {
+    const { base, origin } = await start(0);
+    const key = await newKey(base);
+    await postControl(origin, 'qr', { action: 'confirm', key });
+    expect((await check(base, key)).code).toBe(803);
+    for (const action of ['hold', 'scan', 'confirm']) {
+      await postControl(origin, 'qr', { action, key });
+      expect((await check(base, key)).code).toBe(800);
+    }
+  });
+
   it.each([
-    [{ action: 'scan' }, 400],
+    [{ action: 'approve' }, 400],
     [{}, 400],
     [{ action: 'confirm', key: 7 }, 400],
     [{ action: 'confirm', key: 'never-issued' }, 404],

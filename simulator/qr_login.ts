@@ -1,13 +1,15 @@
 // The QR login flow of the NetEase API: a key is waited on for a few checks, then "scanned"
 // once (802), then confirmed (803, with the login cookie); afterwards the key is used up (800).
+// A test can instead hold a key at 801, scan it (802 until confirmed) and confirm it itself.
 import { ACCOUNT } from './catalogue.js';
 
-export type QrAction = 'confirm' | 'expire' | 'reset';
+export type QrAction = 'hold' | 'scan' | 'confirm' | 'expire' | 'reset';
 
 interface KeyState {
   checks: number;
   scanned: boolean;
-  phase: 'waiting' | 'confirmed' | 'expired' | 'used';
+  /** "held" and "scanned" are set by a test: the key then waits for the next control instead of moving on. */
+  phase: 'waiting' | 'held' | 'scanned' | 'confirmed' | 'expired' | 'used';
 }
 
 export interface QrCheckAnswer {
@@ -67,20 +69,27 @@ export class QrLogin {
     if (state === undefined || state.phase === 'expired' || state.phase === 'used') {
       return { code: 800, message: '二维码不存在或已过期', cookie: '' };
     }
+    if (state.phase === 'held') return { code: 801, message: '等待扫码', cookie: '' };
+    if (state.phase === 'scanned') return this.scannedAnswer();
     if (state.phase === 'waiting') {
       state.checks += 1;
       if (state.checks <= this.checksBeforeScan) return { code: 801, message: '等待扫码', cookie: '' };
       if (!state.scanned) {
         state.scanned = true;
-        return { code: 802, message: '授权中', nickname: ACCOUNT.nickname, avatarUrl: this.avatarUrl(), cookie: '' };
+        return this.scannedAnswer();
       }
     }
     state.phase = 'used';
     return { code: 803, message: '授权登陆成功', cookie: loginCookieText(ACCOUNT.musicU, ACCOUNT.csrf) };
   }
 
+  private scannedAnswer(): QrCheckAnswer {
+    return { code: 802, message: '授权中', nickname: ACCOUNT.nickname, avatarUrl: this.avatarUrl(), cookie: '' };
+  }
+
   /**
-   * Test control. Without a key it applies to every key handed out so far ("reset" then forgets
+   * Test control: "hold" keeps a waiting key at 801, "scan" answers 802 until "confirm", "confirm" makes the next
+   * check succeed, "expire" answers 800 from now on, "reset" starts the key over. Without a key it applies to every key handed out so far ("reset" then forgets
    * them all). Returns false for a key that was never handed out.
    */
   control(action: QrAction, key?: string): boolean {
@@ -94,7 +103,10 @@ export class QrLogin {
       const state = this.keys.get(target);
       if (state === undefined) continue;
       if (action === 'reset') this.keys.set(target, { checks: 0, scanned: false, phase: 'waiting' });
-      if (action === 'confirm' && state.phase === 'waiting') state.phase = 'confirmed';
+      const open = state.phase === 'waiting' || state.phase === 'held';
+      if (action === 'hold' && state.phase === 'waiting') state.phase = 'held';
+      if (action === 'scan' && open) state.phase = 'scanned';
+      if (action === 'confirm' && (open || state.phase === 'scanned')) state.phase = 'confirmed';
       if (action === 'expire') state.phase = 'expired';
     }
     return true;
