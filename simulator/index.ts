@@ -12,6 +12,7 @@ import { registerQqKugou } from './qq_kugou.js';
 import { QrLogin, type QrAction } from './qr_login.js';
 import { registerSongUrlProxy } from './song_url_proxy.js';
 import { ACCOUNT } from './catalogue.js';
+import { AVATAR_MODES, AvatarControl, registerAvatar, type AvatarMode } from './avatar.js';
 
 export interface SimulatorOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -128,7 +129,13 @@ function failureFor(state: SimulatorState, path: string): ((reply: FastifyReply)
   return undefined;
 }
 
-function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLogin, stall: Stall): void {
+function registerControls(
+  app: FastifyInstance,
+  state: SimulatorState,
+  qr: QrLogin,
+  stall: Stall,
+  avatar: AvatarControl,
+): void {
   app.post('/_control/qr', (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.action !== 'string' || !QR_ACTIONS.includes(body.action)) {
@@ -194,13 +201,29 @@ function registerControls(app: FastifyInstance, state: SimulatorState, qr: QrLog
   // download that is under way.
   app.post('/_control/stall', (request, reply) => {
     const body = request.body;
-    if (!isRecord(body) || typeof body.stall !== 'boolean') return controlError(reply, 400, 'expected {"stall": true | false}');
+    if (!isRecord(body) || typeof body.stall !== 'boolean')
+      return controlError(reply, 400, 'expected {"stall": true | false}');
     stall.set(body.stall);
+    return reply.send({ ok: true });
+  });
+
+  app.post('/_control/avatar', (request, reply) => {
+    const body = request.body;
+    if (isRecord(body) && body.release === true) {
+      avatar.release();
+      return reply.send({ ok: true });
+    }
+    const mode = isRecord(body) ? body.mode : undefined;
+    if (typeof mode !== 'string' || !(AVATAR_MODES as readonly string[]).includes(mode)) {
+      return controlError(reply, 400, `expected {"mode": ${AVATAR_MODES.join(' | ')}} or {"release": true}`);
+    }
+    avatar.mode = mode as AvatarMode;
     return reply.send({ ok: true });
   });
 
   app.post('/_control/reset', (_request, reply) => {
     stall.set(false);
+    avatar.reset();
     state.failing.clear();
     state.switchBody = DEFAULT_SWITCH_BODY;
     state.switchStatus = 200;
@@ -248,9 +271,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (failure) return failure(reply);
   });
 
-  registerControls(app, state, qr, context.stall);
-  // A held stream would keep the server from closing.
-  app.addHook('preClose', async () => context.stall.set(false));
+  const avatar = new AvatarControl();
+  registerControls(app, state, qr, context.stall, avatar);
+  // Held streams and answers would keep the server from closing.
+  app.addHook('preClose', async () => {
+    context.stall.set(false);
+    avatar.release();
+  });
   app.get('/switch', (_request, reply) =>
     sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`),
   );
@@ -258,6 +285,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     sendText(reply, 200, 'text/html; charset=utf-8', '<html><body><p>澄川音乐交流群（演示）</p></body></html>'),
   );
   await registerMedia(app, context);
+  registerAvatar(app, avatar);
   registerNetease(app, context, qr);
   registerSongUrlProxy(app, context);
   registerQqKugou(app, context);

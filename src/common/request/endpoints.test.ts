@@ -111,7 +111,12 @@ describe('endpoint addresses', () => {
       () => api.userAccount(COOKIE),
       { url: `${NE}/user/account?timestamp=1700000000123`, headers: { cookie: COOKIE } },
     ],
-    ['userPlaylists', () => api.userPlaylists(30427048), { url: `${NE}/user/playlist?uid=30427048` }],
+    ['userPlaylists', () => api.userPlaylists(30427048, ''), { url: `${NE}/user/playlist?uid=30427048` }],
+    [
+      'userPlaylists',
+      () => api.userPlaylists(30427048, COOKIE),
+      { url: `${NE}/user/playlist?uid=30427048`, headers: { cookie: COOKIE } },
+    ],
     [
       'neteaseSongUrl',
       () => api.neteaseSongUrl(33894312),
@@ -259,6 +264,7 @@ describe('login cookie', () => {
     ['recommendedPlaylists', () => api.recommendedPlaylists('')],
     ['recommendedSongs', () => api.recommendedSongs('')],
     ['userAccount', () => api.userAccount('')],
+    ['userPlaylists', () => api.userPlaylists(1, '')],
   ])('%s carries no header when logged out', (_name, build) => {
     expect(build().headers).toBeUndefined();
   });
@@ -273,6 +279,7 @@ describe('login cookie', () => {
       api.playlistDetail(1, secret),
       api.recommendedSongs(secret),
       api.userAccount(secret),
+      api.userPlaylists(1, secret),
     ];
     for (const { url, headers } of built) {
       expect(url).not.toContain('secret');

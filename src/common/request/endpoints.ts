@@ -136,8 +136,9 @@ export function userAccount(cookie: string): Endpoint {
   return netease(`/user/account?timestamp=${timestamp()}`, withCookieIfLoggedIn(cookie));
 }
 
-export function userPlaylists(uid: Identifier): Endpoint {
-  return netease(`/user/playlist?uid=${identifier(uid)}`);
+/** The owner's own cookie, when logged in, is what makes NetEase list the account's private playlists too. */
+export function userPlaylists(uid: Identifier, cookie: string): Endpoint {
+  return netease(`/user/playlist?uid=${identifier(uid)}`, withCookieIfLoggedIn(cookie));
 }
 
 // ---- Song-address proxy

@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref, watch, type EffectScope } from 'vue';
-import { useCoverDownload, type CoverDownload, type LoadProgress } from './cover_download';
+import { usePictureDownload, type PictureDownload, type LoadProgress } from './picture_download';
 
 const PICTURE = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
 
@@ -51,7 +51,7 @@ function start(first: string, direct: string[] = []) {
   const address = ref(first);
   const scope = effectScope();
   scopes.push(scope);
-  const download = scope.run(() => useCoverDownload(() => address.value, { direct }))!;
+  const download = scope.run(() => usePictureDownload(() => address.value, { direct }))!;
   const seen: (LoadProgress | undefined)[] = [];
   scope.run(() => watch(download.progress, (value) => seen.push(value), { immediate: true }));
   return { address, download, seen };
@@ -62,7 +62,7 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-async function bytesOf(download: CoverDownload): Promise<Buffer> {
+async function bytesOf(download: PictureDownload): Promise<Buffer> {
   return Buffer.from(await (await fetch(download.picture.value)).arrayBuffer());
 }
 

@@ -1,12 +1,12 @@
-// The cover of layout lanyu, downloaded by the layout itself so that its disc can show how far the download has come
-// (an <img> tells nothing until it has loaded). The bytes become one blob: address that the disc and the blurred
-// background both show, so the picture is fetched once for the two.
+// A picture downloaded by its screen rather than by an <img>, so that the screen can show how far the download has
+// come (an <img> tells nothing until it has loaded): the cover of layout lanyu's disc, the personal page's avatar.
+// The bytes become one blob: address, so a picture shown twice (the disc and its blurred background) is fetched once.
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 
 /** How far a download has come: the received fraction (0 to 1), or "unknown" when the answer gives no length. */
 export type LoadProgress = number | 'unknown';
 
-export interface CoverDownload {
+export interface PictureDownload {
   /**
    * The picture to show: the downloaded bytes as a blob: address, or an address shown as it is. While a new address
    * loads it keeps the last picture; empty before any has loaded and after a failed download.
@@ -18,7 +18,7 @@ export interface CoverDownload {
   readonly progress: Ref<LoadProgress | undefined>;
 }
 
-export interface CoverDownloadOptions {
+export interface PictureDownloadOptions {
   /** Addresses already at hand (the app's own pictures), shown without a download. */
   direct?: readonly string[];
   fetch?: typeof fetch;
@@ -28,7 +28,7 @@ export interface CoverDownloadOptions {
 const IN_MEMORY = /^(blob|data):/i;
 
 /** Downloads every new value of `address` while the calling scope lives; the last one wins. */
-export function useCoverDownload(address: () => string, options: CoverDownloadOptions = {}): CoverDownload {
+export function usePictureDownload(address: () => string, options: PictureDownloadOptions = {}): PictureDownload {
   const load = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const direct = new Set(options.direct ?? []);
   const picture = ref('');
@@ -56,7 +56,7 @@ export function useCoverDownload(address: () => string, options: CoverDownloadOp
       failed.value = false;
     } catch {
       if (signal.aborted) return;
-      // The disc falls back to its own picture and the background shows nothing.
+      // The screen shows its own fallback in place of the picture.
       show('');
       failed.value = true;
     } finally {
