@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ACCOUNT } from '../simulator/catalogue';
+import { ACCOUNT, ACCOUNT_PLAYLIST_IDS } from '../simulator/catalogue';
 import {
   drawnBox,
   LOGIN_COOKIE,
@@ -155,7 +155,11 @@ describe('QR login', () => {
     await page.getByTestId('row-recommended').getByTestId('playlist-cell').first().waitFor({ timeout: 15_000 });
     expect(await probe<string>(page, 'h.music.cookie')).toBe(LOGIN_COOKIE);
     expect(await page.getByTestId('daily-page').count()).toBe(0);
-    // The personal page's account and playlists after the login are checked here once that page is built.
+    // The new shell's personal page reads the new login's account and playlists.
+    await page.getByTestId('tab-item').nth(2).click();
+    await expect.poll(() => page.getByTestId('account-name').last().textContent()).toBe(ACCOUNT.nickname);
+    await expect.poll(() => page.getByTestId('user-playlist').count()).toBe(ACCOUNT_PLAYLIST_IDS.length);
+    await page.getByTestId('tab-item').nth(0).click();
 
     const log = await simulatorRequests(run.app);
     const recommended = log.filter((entry) => entry.path === '/netease/recommend/resource');

@@ -123,6 +123,10 @@ describe('the settings page', () => {
     const requests = await simulatorRequests(run.app);
     expect(requests.filter((request) => request.cookie?.includes('MUSIC_U'))).toEqual([]);
     expect(requests.filter((request) => /\/(user\/account|recommend\/resource)$/.test(request.path))).toEqual([]);
+    // The new shell's personal page invites a login again.
+    await page.getByTestId('tab-item').nth(2).click();
+    await expect.poll(() => page.getByTestId('account-name').textContent()).toBe('立即登录');
+    await page.getByTestId('tab-item').nth(0).click();
     // Back from the fresh shell leaves the app instead of returning to the settings page.
     await page.goBack();
     expect(page.url().startsWith(run.app.url)).toBe(false);
