@@ -17,19 +17,17 @@ import {
   transitionsEnded,
   useAppAndBrowser,
   type AppWindow,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-
-let context: BrowserContext | undefined;
+const phones = usePhones(run);
 
 /** The NetEase song whose stream has no length; a stall holds it after its first chunk. */
 const UNSIZED_SONG = baseSongs('wy').find((entry) => Number(entry.id) === FAILURES.unsizedStreamNeteaseSongId)!;
 
 afterEach(async () => {
   await simulatorControl(run.app, 'stall', { stall: false });
-  await context?.close();
-  context = undefined;
 });
 
 describe('download progress', () => {
@@ -37,8 +35,7 @@ describe('download progress', () => {
     ['390', PHONE],
     ['360', SHORT_PHONE],
   ])('a QQ search hit shows its running download over the page until it ends (%s wide)', async (name, viewport) => {
-    context = await phoneContext(run.browser, viewport);
-    const page = await context.newPage();
+    const page = await phones.newPage(viewport);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await page.evaluate(`window.__ccmusic.routes.openRoute('/search_detail')`);
     await page.getByTestId('search-field').fill(SEARCH_KEYWORDS.single);
@@ -69,8 +66,7 @@ describe('download progress', () => {
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
   ])('stays clear of the mini player over a page and over the shell with its tab bar (%s)', async (name, viewport) => {
-    context = await phoneContext(run.browser, viewport);
-    const page = await context.newPage();
+    const page = await phones.newPage(viewport);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await searchFor(page, UNSIZED_SONG.title, 2);
     const row = page.locator(`[data-testid="search-result-row"][data-source="wy"][data-id="${UNSIZED_SONG.id}"]`);
@@ -99,8 +95,7 @@ describe('download progress', () => {
 
 describe('a finished download', () => {
   it('saves a tagged NetEase song to the downloads and the library, and the library song plays offline', async () => {
-    context = await phoneContext(run.browser, PHONE);
-    const page = await context.newPage();
+    const page = await phones.newPage(PHONE);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await page.evaluate(`window.__ccmusic.routes.openRoute('/search_detail')`);
     await page.getByTestId('search-field').fill(SEARCH_KEYWORDS.single);
@@ -130,7 +125,7 @@ describe('a finished download', () => {
       )
       .toContain(title);
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await page.evaluate(`window.__ccmusic.routes.openRoute('/local_music')`);
     const libraryRow = page.getByTestId('library-row').filter({ hasText: title });
     await libraryRow.click();
@@ -375,8 +370,7 @@ describe('a stream without a length', () => {
   const song = UNSIZED_SONG;
 
   it('shows the bytes so far while it runs, then is tagged, saved and toasted', async () => {
-    context = await phoneContext(run.browser, PHONE);
-    const page = await context.newPage();
+    const page = await phones.newPage(PHONE);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await searchFor(page, song.title, 2);
     const row = page.locator(`[data-testid="search-result-row"][data-source="wy"][data-id="${song.id}"]`);

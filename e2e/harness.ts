@@ -1,6 +1,6 @@
 // The browser tests' side of the harness: one app and browser per test file, and the helpers the tests share.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ACCOUNT, type CatalogueSong } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import { launchBrowser, PHONE, phoneContext, startApp, type RunningApp } from './app_harness';
@@ -66,6 +66,28 @@ export function useAppAndBrowser(env: Record<string, string> = {}): {
     get browser() {
       if (!browser) throw new Error('[e2e] the browser is not started yet');
       return browser;
+    },
+  };
+}
+
+/**
+ * Phones for the tests of a file: `newPage` opens a tab in a fresh phone context (its `context()` is that phone),
+ * and every phone is closed after its test; with `reset`, the simulator's controls go back to their start too.
+ */
+export function usePhones(
+  run: ReturnType<typeof useAppAndBrowser>,
+  options: { reset?: boolean } = {},
+): { newPage(viewport?: { width: number; height: number }): Promise<Page> } {
+  const open: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((context) => context.close()));
+    if (options.reset) await simulatorControl(run.app, 'reset', {});
+  });
+  return {
+    async newPage(viewport = PHONE) {
+      const context = await phoneContext(run.browser, viewport);
+      open.push(context);
+      return context.newPage();
     },
   };
 }

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { baseSongs, DEFAULT_KEYWORD, NEW_SONG_IDS } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
   logIn,
   neteaseTrackText,
-  phoneContext,
   PHONE,
   probe,
   restartWithPreferences,
@@ -16,16 +15,11 @@ import {
   useAppAndBrowser,
   type SavedPreference,
   simulatorRequests,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await simulatorControl(run.app, 'reset', {});
-});
+const phones = usePhones(run, { reset: true });
 
 async function openHome(
   viewport = PHONE,
@@ -33,8 +27,7 @@ async function openHome(
   loggedIn = false,
   shown = 'home-list',
 ): Promise<Page> {
-  context = await phoneContext(run.browser, viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(viewport);
   await restartWithPreferences(page, run.app.url, saved);
   if (loggedIn) await logIn(page, run.app.url);
   await page.getByTestId(shown).waitFor();
@@ -91,8 +84,7 @@ describe('discover page', () => {
       expect(log.some((entry) => entry.path === '/netease/recommend/resource')).toBe(loggedIn);
       await page.waitForLoadState('networkidle');
       await screenshot(page, `home-${loggedIn ? 'logged-in' : 'logged-out'}-${size}`);
-      await context?.close();
-      context = undefined;
+      await page.context().close();
     }
   });
 
@@ -131,7 +123,7 @@ describe('discover page', () => {
     await page.getByTestId('search-field').waitFor();
     await page.goBack();
     await page.getByTestId('home-search').waitFor();
-    const popup = context?.waitForEvent('page');
+    const popup = page.context().waitForEvent('page');
     await page.getByTestId('group-chat').click();
     const opened = await popup;
     await opened?.waitForLoadState();
@@ -237,7 +229,7 @@ describe('discover page', () => {
   it('shows "网络未连接" while offline, and the page again once back online', async () => {
     const page = await openHome();
     await everySectionLoaded(page, false);
-    await context?.setOffline(true);
+    await page.context().setOffline(true);
     await page.getByTestId('home-offline').getByText('网络未连接').waitFor();
     // Its picture was fetched while there was a connection.
     await expect
@@ -249,7 +241,7 @@ describe('discover page', () => {
       )
       .toBeGreaterThan(0);
     await screenshot(page, 'home-offline-390x844');
-    await context?.setOffline(false);
+    await page.context().setOffline(false);
     await page.getByTestId('home-list').waitFor();
   });
 });

@@ -1,12 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { ID3Writer } from 'browser-id3-writer';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
   neteaseTrackText,
   PHONE,
-  phoneContext,
   probe,
   restartWithPreferences,
   screenshot,
@@ -14,23 +13,18 @@ import {
   transitionsEnded,
   useAppAndBrowser,
   type AppWindow,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phones = usePhones(run);
 
 const FAVOURITES = baseSongs('wy').slice(0, 3);
 /** A favourite cut short, as a store written by something else may hold. */
 const BROKEN = '{"source":"wy","id":1,"title":"断';
 
 async function openPhone(favourites: string[], viewport = PHONE): Promise<Page> {
-  context = await phoneContext(run.browser, viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(viewport);
   await restartWithPreferences(page, run.app.url, [
     ['autoPlay', 'bool', false],
     ['collectList', 'stringList', favourites],

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ACCOUNT, ACCOUNT_PLAYLIST_IDS } from '../simulator/catalogue';
 import {
   drawnBox,
   LOGIN_COOKIE,
-  phoneContext,
   PHONE,
   probe,
   screenshot,
@@ -13,21 +12,15 @@ import {
   simulatorRequests,
   transitionsEnded,
   useAppAndBrowser,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await simulatorControl(run.app, 'reset', {});
-});
+const phones = usePhones(run, { reset: true });
 
 /** A phone tab that shows another site first, so that leaving the app has somewhere to go. */
 async function phoneBesideAnotherSite(viewport = PHONE): Promise<Page> {
-  context = await phoneContext(run.browser, viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(viewport);
   await page.goto(`${run.app.simulator}/groupchat`);
   await page.goto(run.app.url);
   await page.getByTestId('home-list').waitFor();
@@ -174,12 +167,12 @@ describe('QR login', () => {
     expect(stored).toContain('ccmusic.');
     expect(stored).toContain('credential:cookie');
     expect(stored).not.toContain(ACCOUNT.musicU);
-    expect((await context?.cookies())?.filter((cookie) => cookie.value.includes(ACCOUNT.musicU))).toEqual([]);
+    expect((await page.context().cookies())?.filter((cookie) => cookie.value.includes(ACCOUNT.musicU))).toEqual([]);
 
     await page.goBack();
     expect(page.url().startsWith(run.app.simulator)).toBe(true);
 
-    const relaunched = await context!.newPage();
+    const relaunched = await page.context().newPage();
     await relaunched.goto(run.app.url);
     await relaunched.getByTestId('row-recommended').getByTestId('playlist-cell').first().waitFor({ timeout: 15_000 });
     expect(await probe<string>(relaunched, 'h.music.cookie')).toBe(LOGIN_COOKIE);

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { baseSongs, FAILURES, findSong, SEARCH_KEYWORDS } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
   neteaseTrackText,
-  phoneContext,
   restartWithPreferences,
   screenshot,
   SHORT_PHONE,
@@ -12,15 +11,11 @@ import {
   useAppAndBrowser,
   type SavedPreference,
   simulatorRequests,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phones = usePhones(run);
 
 const TABS = [
   { index: 0, code: 'QQ', path: '/qqkg', keywordKey: 'name' },
@@ -33,8 +28,7 @@ const TABS = [
 async function openSearch(
   options: { viewport?: { width: number; height: number }; queue?: string[]; index?: number } = {},
 ): Promise<Page> {
-  context = await phoneContext(run.browser, options.viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(options.viewport);
   const saved: SavedPreference[] = [['autoPlay', 'bool', false]];
   if (options.queue) {
     saved.push(['currentAudioList', 'stringList', options.queue], ['currentIndex', 'int', options.index ?? 0]);

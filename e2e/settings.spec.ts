@@ -1,13 +1,12 @@
 // The settings, disclaimer and appreciation pages in Chromium against the simulator: settings that survive a reload
 // and reach the next NetEase download, logout, and the two simple pages.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SEARCH_KEYWORDS } from '../simulator/catalogue';
 import {
   drawnBox,
   logIn,
   PHONE,
-  phoneContext,
   probe,
   restartWithPreferences,
   screenshot,
@@ -15,17 +14,12 @@ import {
   simulatorRequests,
   transitionsEnded,
   useAppAndBrowser,
+  usePhones,
 } from './harness';
 
 const CONTACT = 'maker@example.com';
 const run = useAppAndBrowser({ CCMUSIC_CONTACT: CONTACT });
-
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phones = usePhones(run);
 
 async function openRoute(page: Page, name: string, testId: string): Promise<void> {
   await page.evaluate(`window.__ccmusic.routes.openRoute('${name}')`);
@@ -55,8 +49,7 @@ describe('the settings page', () => {
   ])(
     'a quality of %s and the switches survive a reload, and the next NetEase download asks for %s as %s',
     async (tone, code, extension) => {
-      context = await phoneContext(run.browser, PHONE);
-      const page = await context.newPage();
+      const page = await phones.newPage(PHONE);
       await restartWithPreferences(page, run.app.url, []);
       await openRoute(page, '/setting', 'setting-page');
       await expect.poll(() => toneBox(page, '高品').getAttribute('aria-checked')).toBe('true');
@@ -91,8 +84,7 @@ describe('the settings page', () => {
   );
 
   it('logout asks first, then forgets the login everywhere and restarts the shell logged out', async () => {
-    context = await phoneContext(run.browser, PHONE);
-    const page = await context.newPage();
+    const page = await phones.newPage(PHONE);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await logIn(page, run.app.url);
     await page.getByTestId('home-page').waitFor();
@@ -143,8 +135,7 @@ describe('the settings, disclaimer and appreciation pages as drawn', () => {
     ['390', PHONE],
     ['360', SHORT_PHONE],
   ])('at %s wide', async (name, viewport) => {
-    context = await phoneContext(run.browser, viewport);
-    const page = await context.newPage();
+    const page = await phones.newPage(viewport);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await openRoute(page, '/setting', 'setting-page');
     expect(await page.locator('[data-testid="log-out"]').count()).toBe(0);

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   DAILY_SONG_IDS,
   FAILURES,
@@ -12,7 +12,6 @@ import type { SimulatorRequest } from '../simulator/index';
 import {
   logIn,
   PHONE,
-  phoneContext,
   probe,
   restartWithPreferences,
   screenshot,
@@ -21,15 +20,11 @@ import {
   transitionsEnded,
   useAppAndBrowser,
   simulatorRequests,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const phones = usePhones(run);
 
 const RADAR_ID = RADAR_PLAYLIST_IDS[0] ?? 0;
 const RADAR_TRACKS = findPlaylist(RADAR_ID)?.trackIds ?? [];
@@ -60,8 +55,7 @@ const queueState = (page: Page) =>
  * shell; nothing plays until a row is tapped.
  */
 async function openPhone(viewport = PHONE, loggedIn = false): Promise<Page> {
-  context = await phoneContext(run.browser, viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(viewport);
   if (loggedIn) await logIn(page, run.app.url);
   await restartWithPreferences(page, run.app.url, [
     ['autoPlay', 'bool', false],

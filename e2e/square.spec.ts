@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { HOT_TAGS, KUWO_CHARTS, TOPLIST_IDS, categoryPlaylists } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
@@ -7,7 +7,6 @@ import {
   PHONE,
   SHORT_PHONE,
   logIn,
-  phoneContext,
   probe,
   restartWithPreferences,
   screenshot,
@@ -15,16 +14,11 @@ import {
   transitionsEnded,
   useAppAndBrowser,
   simulatorRequests,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await simulatorControl(run.app, 'reset', {});
-});
+const phones = usePhones(run, { reset: true });
 
 async function requestLog(): Promise<SimulatorRequest[]> {
   return simulatorRequests(run.app, { clear: true });
@@ -41,8 +35,7 @@ async function openPage(
   route: '/playlist_square' | '/rankings',
   { viewport = PHONE, loggedIn = false } = {},
 ): Promise<Page> {
-  context = await phoneContext(run.browser, viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(viewport);
   await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
   if (loggedIn) await logIn(page, run.app.url);
   await requestLog();
@@ -248,7 +241,7 @@ describe('screenshots', () => {
     await cellIds(square, HOT_TAGS[7] as string);
     await transitionsEnded(square);
     await screenshot(square, `square_tag_${size}`);
-    await context?.close();
+    await square.context().close();
 
     const rankings = await openPage('/rankings', { viewport });
     await rankings.getByTestId('rankings-kuwo').waitFor();

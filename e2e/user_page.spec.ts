@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ACCOUNT, ACCOUNT_PLAYLIST_IDS, FAILURES, findPlaylist } from '../simulator/catalogue';
 import {
   LOGIN_COOKIE,
   logIn,
-  phoneContext,
   PHONE,
   restartWithPreferences,
   screenshot,
@@ -13,21 +12,15 @@ import {
   simulatorRequests,
   transitionsEnded,
   useAppAndBrowser,
+  usePhones,
 } from './harness';
 
 const run = useAppAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await simulatorControl(run.app, 'reset', {});
-});
+const phones = usePhones(run, { reset: true });
 
 /** The app restarted without a queue, logged in or out, showing the personal tab. */
 async function openUserPage(viewport = PHONE, loggedIn = false): Promise<Page> {
-  context = await phoneContext(run.browser, viewport);
-  const page = await context.newPage();
+  const page = await phones.newPage(viewport);
   await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
   if (loggedIn) await logIn(page, run.app.url);
   await page.getByTestId('tab-item').nth(2).click();
@@ -69,8 +62,7 @@ describe('the personal page', () => {
       const log = await simulatorRequests(run.app);
       expect(log.filter((entry) => entry.path.startsWith('/netease/user/'))).toEqual([]);
       await screenshot(page, `user-logged-out-${size}`);
-      await context?.close();
-      context = undefined;
+      await page.context().close();
     }
     const page = await openUserPage();
     await page.getByTestId('account-name').click();
@@ -98,8 +90,7 @@ describe('the personal page', () => {
       await waitForAvatar(page, 'shown');
       await page.waitForLoadState('networkidle');
       await screenshot(page, `user-logged-in-${size}`);
-      await context?.close();
-      context = undefined;
+      await page.context().close();
     }
   });
 
