@@ -471,6 +471,8 @@ export class WebAudioPlayer implements AudioPlayer {
     const previous = this.equaliserValue;
     this.equaliserValue = equaliserGains(gains, previous);
     const graph = this.built;
+    // Before the graph exists the filters take these gains when they are made; without one (no AudioWorklet on an
+    // insecure page) the element plays unfiltered and the gains are only kept.
     if (graph?.kind !== 'worklet') return;
     const now = graph.context.currentTime;
     graph.bands.forEach((band, index) => {
