@@ -131,6 +131,27 @@ describe('start-up', () => {
     ]);
   });
 
+  it.each<[string, string, number[]]>([
+    [
+      'restores the stored equaliser and tells the engine once',
+      '5,4,2,-1,-2,-1,2,3,4,4',
+      [5, 4, 2, -1, -2, -1, 2, 3, 4, 4],
+    ],
+    ['plays flat from a damaged equaliser text', '5,4,x', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+  ])('%s', async (_name, text, gains) => {
+    const { app, settings } = await start({ ...fullSeed, equaliser: stored('equaliser', text) });
+    expect(settings.equaliser).toEqual(gains);
+    const calls = app.players[0]!.calls.filter(([name]) => name === 'setEqualiser');
+    expect(calls).toEqual([['setEqualiser', gains.join(',')]]);
+    expect(app.players[0]!.equaliser).toEqual(gains);
+  });
+
+  it('leaves the engine flat and untold without a stored equaliser', async () => {
+    const { app } = await start(fullSeed);
+    expect(app.players[0]!.calls.some(([name]) => name === 'setEqualiser')).toBe(false);
+    expect(app.players[0]!.equaliser).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
   it('starts the saved song from its beginning when autoPlay is off', async () => {
     const { started } = await start({ ...fullSeed, autoPlay: stored('autoPlay', false) });
     expect(started[0]).toMatchObject({ name: 'getMusicUrl', restorePosition: false });

@@ -8,6 +8,7 @@ import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
 import { problem } from './common/answer';
+import { readEqualiserText } from './common/equaliser';
 
 export interface StartupOptions {
   /** Shows the root screen; the last step. */
@@ -126,6 +127,14 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   if (pitch !== undefined) settings.changePitch(pitch);
   const rate = store.get('rate');
   if (rate !== undefined) settings.changeRate(rate);
+  const equaliser = store.get('equaliser');
+  if (equaliser !== undefined) {
+    settings.changeEqualiser(readEqualiserText(equaliser));
+    // The filters keep their gains across songs, so the engine is told once here and then on every change.
+    music.player.setEqualiser(settings.equaliser).catch((error: unknown) => {
+      platform().log.debug('[main] applying the equaliser failed:', problem(error));
+    });
+  }
 
   const collectList = store.get('collectList');
   if (collectList !== undefined) music.updateCollectList(collectList);

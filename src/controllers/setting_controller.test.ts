@@ -23,6 +23,7 @@ describe('setting controller', () => {
       volume: 1,
       pitch: 1,
       rate: 1,
+      equaliser: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
     });
     expect(useSettingController()).toBe(settings);
   });
@@ -36,6 +37,12 @@ describe('setting controller', () => {
     ['changeVolume', (s) => s.changeVolume(0.35), { volume: 0.35 }, [{ key: 'volume', value: 0.35 }]],
     ['changePitch', (s) => s.changePitch(1.2), { pitch: 1.2 }, [{ key: 'pitch', value: 1.2 }]],
     ['changeRate', (s) => s.changeRate(1.5), { rate: 1.5 }, [{ key: 'rate', value: 1.5 }]],
+    [
+      'changeEqualiser, clamped',
+      (s) => s.changeEqualiser([20, -1.5, 0, 0, 0, 0, 0, 0, 0, -30]),
+      { equaliser: [12, -1.5, 0, 0, 0, 0, 0, 0, 0, -12] },
+      [{ key: 'equaliser', value: '12,-1.5,0,0,0,0,0,0,0,-12' }],
+    ],
   ])('%s', async (_name, act, after, writes) => {
     act(settings);
     await settle();
@@ -47,6 +54,7 @@ describe('setting controller', () => {
     settings.changeVolume(0.2);
     settings.changePitch(0.5);
     settings.changeRate(2);
+    settings.changeEqualiser([3, 3, 3, 3, 3, 3, 3, 3, 3, 3]);
     expect(app.players.flatMap((player) => player.calls)).toEqual([]);
   });
 

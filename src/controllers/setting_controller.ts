@@ -2,10 +2,11 @@ import { defineStore } from 'pinia';
 import { markRaw, ref } from 'vue';
 import { platform } from '../platform';
 import { persist } from './persist';
+import { FLAT, equaliserGains, equaliserText, type Gains } from '../common/equaliser';
 
 /**
  * Playback and download settings and the player screen's look; one instance per app.
- * Only volume, pitch and rate are written here; the screens offering the other choices write those keys.
+ * Only volume, pitch, rate and the equaliser are written here; the screens offering the other choices write those keys.
  */
 export const useSettingController = defineStore('setting', () => {
   const prefs = markRaw(platform().openPreferences());
@@ -18,6 +19,7 @@ export const useSettingController = defineStore('setting', () => {
   const volume = ref(1.0);
   const pitch = ref(1.0);
   const rate = ref(1.0);
+  const equaliser = ref<Gains>(FLAT);
 
   function changeTone(text: string): void {
     tone.value = text;
@@ -54,6 +56,13 @@ export const useSettingController = defineStore('setting', () => {
     persist(prefs, 'rate', value);
   }
 
+  /** Ten gains in dB, clamped; written as text. */
+  function changeEqualiser(gains: Gains): void {
+    const next = equaliserGains(gains, equaliser.value);
+    equaliser.value = next;
+    persist(prefs, 'equaliser', equaliserText(next));
+  }
+
   return {
     prefs,
     tone,
@@ -64,6 +73,7 @@ export const useSettingController = defineStore('setting', () => {
     volume,
     pitch,
     rate,
+    equaliser,
     changeTone,
     changeIsDownloadLyric,
     changeAutoPlay,
@@ -72,6 +82,7 @@ export const useSettingController = defineStore('setting', () => {
     changeVolume,
     changePitch,
     changeRate,
+    changeEqualiser,
   };
 });
 

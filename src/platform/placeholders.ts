@@ -1,5 +1,6 @@
 // Stand-ins for platform services that are not built yet. Each method fails with a message naming the service,
 // so a caller's ordinary error path runs instead of the app stopping on a missing object.
+import { FLAT } from '../common/equaliser';
 import type {
   AudioPlayer,
   AudioSession,
@@ -72,6 +73,7 @@ export function silentAudioPlayer(): AudioPlayer {
     setVolume: done,
     setPitch: done,
     setSpeed: done,
+    setEqualiser: done,
     playing: false,
     processingState: 'idle',
     position: 0,
@@ -80,6 +82,7 @@ export function silentAudioPlayer(): AudioPlayer {
     volume: 1,
     pitch: 1,
     speed: 1,
+    equaliser: FLAT,
     onState(listener) {
       listener({ processingState: 'idle', playing: false });
       return () => undefined;

@@ -24,6 +24,8 @@ export interface PreferenceSchema {
   tone: string;
   isDownloadLyric: boolean;
   searchHistory: string[];
+  /** The equaliser's ten gains in dB, joined by commas. */
+  equaliser: string;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -45,6 +47,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   tone: 'string',
   isDownloadLyric: 'bool',
   searchHistory: 'stringList',
+  equaliser: 'string',
 };
 
 export interface PreferenceStore {
@@ -159,6 +162,11 @@ export interface AudioPlayer {
   setVolume(volume: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /**
+   * The equaliser's gains in dB, one per band from low to high (see common/equaliser); clamped to ±12, a band that
+   * is not a number keeps its gain. Changes glide without a gap; volume, pitch and speed stay as they are.
+   */
+  setEqualiser(gains: readonly number[]): Promise<void>;
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   readonly position: number;
@@ -167,6 +175,7 @@ export interface AudioPlayer {
   readonly volume: number;
   readonly pitch: number;
   readonly speed: number;
+  readonly equaliser: readonly number[];
   /** A new listener receives the latest pair at once. */
   onState(listener: (state: PlayerState) => void): Unsubscribe;
   onPosition(listener: (position: number) => void): Unsubscribe;

@@ -18,6 +18,7 @@ import { openSlideController, type SlideController } from '../../controllers/sli
 import { persist } from '../../controllers/persist';
 import { toggleFavourite } from '../../common/favourites';
 import { trackText, type Track } from '../../common/track';
+import { withBand } from '../../common/equaliser';
 import { currentTrack } from '../../common/request/current_song';
 import { downloadCurrentTrack } from '../../common/request/download';
 import { resumeAtCurrentDuration, swichNext, swichPrev } from '../../common/request/playback';
@@ -126,6 +127,9 @@ export interface SongScreen {
   setVolume(value: number): void;
   setPitch(value: number): void;
   setRate(value: number): void;
+  /** All ten bands at once (a preset), or one band moved. */
+  setEqualiser(gains: readonly number[]): void;
+  setBand(index: number, gain: number): void;
   chooseStyle(style: string): void;
   chooseStreamerRange(range: string): void;
   saveStyleSelect(style: string): void;
@@ -204,6 +208,11 @@ export function createSongScreen(): SongScreen {
       setting.changeRate(value);
       player.setSpeed(value).catch(debug('speed'));
     }
+  }
+
+  function setEqualiser(gains: readonly number[]): void {
+    setting.changeEqualiser(gains);
+    music.player.setEqualiser(setting.equaliser).catch(debug('equaliser'));
   }
 
   async function changeCollectList(): Promise<void> {
@@ -298,6 +307,8 @@ export function createSongScreen(): SongScreen {
     setVolume: (value) => applySound('volume', value),
     setPitch: (value) => applySound('pitch', value),
     setRate: (value) => applySound('rate', value),
+    setEqualiser,
+    setBand: (index, gain) => setEqualiser(withBand(setting.equaliser, index, gain)),
     chooseStyle(style) {
       setting.changePlayerStyle(style);
       screen.saveStyleSelect(style);

@@ -1,3 +1,4 @@
+import { FLAT, equaliserGains } from '../../common/equaliser';
 import type { AudioPlayer, PlaybackEvent, PlayerState, ProcessingState, Unsubscribe } from '../types';
 
 /** One instruction the player was given, e.g. `['setUrl', 'http://…']`, `['seek', 62000]`, `['play']`. */
@@ -44,6 +45,7 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
   let volume = 1;
   let pitch = 1;
   let speed = 1;
+  let equaliser: readonly number[] = FLAT;
 
   function event(): PlaybackEvent {
     return { processingState, updatePosition: position, bufferedPosition: position, duration, currentIndex: 0 };
@@ -157,6 +159,10 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
       calls.push(['setSpeed', value]);
       speed = value;
     },
+    async setEqualiser(gains) {
+      calls.push(['setEqualiser', gains.join(',')]);
+      equaliser = equaliserGains(gains, equaliser);
+    },
     get playing() {
       return playing;
     },
@@ -180,6 +186,9 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
     },
     get speed() {
       return speed;
+    },
+    get equaliser() {
+      return equaliser;
     },
     onState(listener): Unsubscribe {
       stateListeners.add(listener);

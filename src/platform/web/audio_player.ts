@@ -1,10 +1,11 @@
 // The audio engine of the browser: one <audio> element played through a Web Audio graph
-//   element → pitch worklet (SoundTouch) → gain → output
-// so volume, pitch and speed are independent. Speed is the element's playbackRate with the browser's own pitch
+//   element → pitch worklet (SoundTouch) → ten equaliser filters → gain → output
+// so volume, pitch, speed and the equaliser are independent. Speed is the element's playbackRate with the browser's own pitch
 // correction off; the worklet is told the same rate, undoes its pitch change and applies the app's pitch on top.
 import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
 import type { SoundTouchNode } from '@soundtouchjs/audio-worklet';
 import { addressForLog } from '../../common/url_encoding';
+import { BAND_Q, EQUALISER_BANDS, FLAT, equaliserGains } from '../../common/equaliser';
 import type {
   AudioPlayer,
   DebugLog,
@@ -19,6 +20,21 @@ import { clampPitch, clampSpeed, clampVolume } from './audio_limits';
 
 /** How often the position is reported while playing. */
 export const POSITION_INTERVAL_MS = 200;
+
+/**
+ * Time constant of a band's glide to a new gain: within 0.01 dB of it after about 0.15 s. A step in a filter's gain
+ * would click; a glide this short still follows a dragged slider.
+ */
+export const BAND_GLIDE_S = 0.02;
+
+/** One filter of the equaliser as the graph holds it. */
+export interface EqualiserReading {
+  type: BiquadFilterType;
+  frequency: number;
+  q: number;
+  /** The filter's gain now, in dB (on its way to the target during a glide). */
+  gain: number;
+}
 
 export interface WebAudioPlayerOptions {
   /** Turns an upstream address into a same-origin one; Web Audio outputs silence for other origins. */
@@ -43,10 +59,13 @@ export interface AppliedSound {
   workletPitch: number | undefined;
   /** Loudest sample of the worklet's latest report; above 0 once sound flows through it. */
   workletPeak: number | undefined;
+  /** The equaliser's filters from low to high, undefined without the graph. */
+  equaliser: EqualiserReading[] | undefined;
 }
 
 type Graph =
-  { kind: 'worklet'; context: AudioContext; node: SoundTouchNode; gain: GainNode } | { kind: 'plain'; reason: string };
+  | { kind: 'worklet'; context: AudioContext; node: SoundTouchNode; bands: BiquadFilterNode[]; gain: GainNode }
+  | { kind: 'plain'; reason: string };
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 const MEDIA_ERRORS: Record<number, string> = {
@@ -114,6 +133,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private volumeValue = 1;
   private pitchValue = 1;
   private speedValue = 1;
+  private equaliserValue: readonly number[] = FLAT;
 
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
   private readonly positionListeners = new Set<(position: number) => void>();
@@ -241,16 +261,32 @@ export class WebAudioPlayer implements AudioPlayer {
       const { SoundTouchNode } = await import('./pitch_node');
       await SoundTouchNode.register(context, this.options.processorUrl ?? processorUrl);
       const node = new SoundTouchNode({ context });
+      const bands = this.createBands(context);
       const gain = context.createGain();
-      node.connect(gain).connect(context.destination);
+      // After the worklet, so the filters shape what is heard, at the pitch it is heard at.
+      let last: AudioNode = node;
+      for (const band of bands) last = last.connect(band);
+      last.connect(gain).connect(context.destination);
       // Last step: once the element is routed into the graph it is heard only through it.
       context.createMediaElementSource(element).connect(node);
       this.resumeWhenAllowed(context);
-      return { kind: 'worklet', context, node, gain };
+      return { kind: 'worklet', context, node, bands, gain };
     } catch (error) {
       void context.close().catch(() => undefined);
       return { kind: 'plain', reason: `the pitch worklet did not load: ${describe(error)}` };
     }
+  }
+
+  /** The filters start at the gains asked for so far, with no glide: nothing has been heard through them yet. */
+  private createBands(context: AudioContext): BiquadFilterNode[] {
+    return EQUALISER_BANDS.map((band, index) => {
+      const filter = context.createBiquadFilter();
+      filter.type = band.filter;
+      filter.frequency.value = band.frequency;
+      filter.Q.value = BAND_Q;
+      filter.gain.value = this.equaliserValue[index] ?? 0;
+      return filter;
+    });
   }
 
   /**
@@ -427,6 +463,27 @@ export class WebAudioPlayer implements AudioPlayer {
     this.applySound();
   }
 
+  /**
+   * Each band glides from where it is now to its new gain: automation on the audio thread, so the graph is never
+   * rebuilt and the sound never stops. Bands whose gain stays are left alone.
+   */
+  async setEqualiser(gains: readonly number[]): Promise<void> {
+    const previous = this.equaliserValue;
+    this.equaliserValue = equaliserGains(gains, previous);
+    const graph = this.built;
+    // Before the graph exists the filters take these gains when they are made; without one (no AudioWorklet on an
+    // insecure page) the element plays unfiltered and the gains are only kept.
+    if (graph?.kind !== 'worklet') return;
+    const now = graph.context.currentTime;
+    graph.bands.forEach((band, index) => {
+      const target = this.equaliserValue[index] ?? 0;
+      if (target === previous[index]) return;
+      // The glide in progress is kept up to now, so the new one starts from the gain heard at this moment.
+      band.gain.cancelScheduledValues(now);
+      band.gain.setTargetAtTime(target, now, BAND_GLIDE_S);
+    });
+  }
+
   whenPlaying(): Promise<void> {
     if (!this.state.playing || this.heard) return Promise.resolve();
     return new Promise((resolve) => this.pendingHeard.push(resolve));
@@ -496,6 +553,10 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.speedValue;
   }
 
+  get equaliser(): readonly number[] {
+    return this.equaliserValue;
+  }
+
   get applied(): AppliedSound {
     const element = this.element;
     const graph = this.built;
@@ -510,6 +571,12 @@ export class WebAudioPlayer implements AudioPlayer {
       workletRate: worklet?.node.playbackRate.value,
       workletPitch: worklet?.node.pitch.value,
       workletPeak: worklet?.node.metrics?.outputPeak,
+      equaliser: worklet?.bands.map((band) => ({
+        type: band.type,
+        frequency: band.frequency.value,
+        q: band.Q.value,
+        gain: band.gain.value,
+      })),
     };
   }
 
