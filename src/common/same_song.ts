@@ -35,6 +35,11 @@ export function splitTitle(title: string): { base: string; notes: string[] } {
   return { base: normaliseText(base), notes: notes.sort() };
 }
 
+/** The first of the artists a source joins into one text, as it is written; what a search asks for. */
+export function firstArtistAsWritten(artist: string): string {
+  return artist.split(ARTIST_SEPARATOR).find((part) => part.trim() !== '')?.trim() ?? '';
+}
+
 /** The first of the artists a source joins into one text, normalised. */
 export function firstArtist(artist: string): string {
   const folded = artist.normalize('NFKC');

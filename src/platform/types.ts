@@ -24,6 +24,7 @@ export interface PreferenceSchema {
   tone: string;
   isDownloadLyric: boolean;
   searchHistory: string[];
+  tryOtherSources: boolean;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -45,6 +46,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   tone: 'string',
   isDownloadLyric: 'bool',
   searchHistory: 'stringList',
+  tryOtherSources: 'bool',
 };
 
 export interface PreferenceStore {
