@@ -38,6 +38,8 @@ export interface CatalogueSong {
   baseIndex: number;
   /** Its number in the source's pool of variants; -1 for a base song and for an album track. */
   variant: number;
+  /** Only members may play it: NetEase marks it with fee 1, and its address proxy names no stream. */
+  memberOnly?: boolean;
 }
 
 interface BaseDefinition {
@@ -216,10 +218,22 @@ function base62(bytes: Buffer, length: number): string {
   return Array.from(bytes.subarray(0, length), (byte) => cyclic([...alphabet], byte)).join('');
 }
 
-type SongKind = 'base' | 'variant' | 'track' | 'long';
-const ID_KEY: Record<SongKind, string> = { base: '', variant: 'p', track: 'a', long: 'l' };
-const NETEASE_ID_BASE: Record<SongKind, number> = { base: 1820001, variant: 1830000, track: 1840000, long: 1850000 };
-const KUWO_ID_BASE: Record<SongKind, number> = { base: 6400101, variant: 6500000, track: 6600000, long: 6700000 };
+type SongKind = 'base' | 'variant' | 'track' | 'long' | 'shared';
+const ID_KEY: Record<SongKind, string> = { base: '', variant: 'p', track: 'a', long: 'l', shared: 's' };
+const NETEASE_ID_BASE: Record<SongKind, number> = {
+  base: 1820001,
+  variant: 1830000,
+  track: 1840000,
+  long: 1850000,
+  shared: 1860000,
+};
+const KUWO_ID_BASE: Record<SongKind, number> = {
+  base: 6400101,
+  variant: 6500000,
+  track: 6600000,
+  long: 6700000,
+  shared: 6800000,
+};
 
 /** The id of song `n` of a kind (base song, variant, album track). */
 function songId(source: SourceCode, kind: SongKind, n: number): string {
@@ -337,6 +351,49 @@ function buildLongTracks(base: CatalogueSong[]): CatalogueSong[] {
   });
 }
 
+/**
+ * Songs that more than one source carries, each written as that source writes it, so a song that cannot play on
+ * one source can be found on another. 星河渡口 is member-only on NetEase; QQ has it as it is, Kugou only its
+ * backing track (which must not stand in for it), Kuwo not at all.
+ */
+export const SHARED_SONG = { title: '星河渡口', artist: '陆遥川', album: '渡口' } as const;
+const SHARED: Record<SourceCode, { title: string; memberOnly?: boolean }[]> = {
+  wy: [{ title: SHARED_SONG.title, memberOnly: true }],
+  QQ: [{ title: SHARED_SONG.title }],
+  kg: [{ title: `${SHARED_SONG.title}（伴奏版）` }],
+  kw: [],
+};
+// One tune for every copy: the copies are the same recording, of the same length.
+const SHARED_TUNE = 2;
+
+function buildShared(source: SourceCode): CatalogueSong[] {
+  return SHARED[source].map(({ title, memberOnly }, n) => {
+    const durationMs = tuneFacts(SHARED_TUNE).durationMs;
+    const artists = [{ id: idNumber(`artist:${SHARED_SONG.artist}`, 10000, 90000), name: SHARED_SONG.artist }];
+    return {
+      source,
+      id: songId(source, 'shared', n),
+      title,
+      rawTitle: title,
+      artists,
+      rawArtist: SHARED_SONG.artist,
+      album: {
+        id: idNumber(`album:${source}:${SHARED_SONG.album}`, 300000, 600000),
+        name: SHARED_SONG.album,
+        rawName: SHARED_SONG.album,
+      },
+      tune: SHARED_TUNE,
+      cover: `cover/${COVER_PREFIX[source]}_02.jpg`,
+      durationMs,
+      lyric: makeLyric(`${source}:s${n}`, title, SHARED_SONG.artist, durationMs),
+      // Built like the second base song, whose quirks are the plain ones (fee 0, hundredths in LRC times).
+      baseIndex: 1,
+      variant: -1,
+      ...(memberOnly ? { memberOnly } : {}),
+    };
+  });
+}
+
 interface SearchEntry {
   song: CatalogueSong;
   /** Title, album and artists as the search compares them. */
@@ -356,7 +413,7 @@ interface SourceCatalogue {
 function buildSource(source: SourceCode): SourceCatalogue {
   const base = buildBase(source);
   const pool = Array.from({ length: POOL_SIZE }, (_, n) => buildVariant(cyclic(base, n), n));
-  const all = [...base, ...pool, ...buildAlbumTracks(base)];
+  const all = [...base, ...pool, ...buildAlbumTracks(base), ...buildShared(source)];
   const long = source === 'wy' ? buildLongTracks(base) : [];
   const byId = new Map([...all, ...long].map((song) => [song.id, song]));
   if (byId.size !== all.length + long.length) throw new Error(`simulator catalogue: two ${source} songs share an id`);
@@ -393,6 +450,13 @@ function baseSong(source: SourceCode, index: number): CatalogueSong {
 }
 
 const wyId = (index: number): number => Number(baseSong('wy', index).id);
+
+/** The source's first song of `SHARED_SONG`, under whichever title it carries there. */
+export function sharedSong(source: SourceCode): CatalogueSong {
+  const song = CATALOGUE[source].searchable.find((entry) => entry.song.album.name === SHARED_SONG.album)?.song;
+  if (!song) throw new Error(`simulator catalogue: ${source} has no copy of ${SHARED_SONG.title}`);
+  return song;
+}
 
 /**
  * Failure cases by name. NetEase ids are numbers (as NetEase writes them); QQ/Kugou rids and
@@ -434,6 +498,8 @@ export const FAILURES = {
   kuwo407SongId: baseSong('kw', 6).id,
   /** Kuwo song whose cover answer is the text NO_PIC. */
   kuwoNoPicSongId: baseSong('kw', 7).id,
+  /** NetEase song only members may play (fee 1; the proxy names no stream) that QQ also has: `SHARED_SONG`. */
+  memberOnlySharedNeteaseSongId: Number(sharedSong('wy').id),
   /** Kuwo song whose lossless stream is FLAC with an ID3v2 tag in front, as some taggers leave it. */
   id3FlacKuwoSongId: baseSong('kw', 4).id,
 } as const;
@@ -490,14 +556,20 @@ export const SEARCH_HITS: Record<SearchKeywordName, Record<SourceCode, number>> 
 
 /**
  * Search: the songs whose title, artist or album contains the keyword, ignoring case and the
- * blanks around it, in catalogue order (base songs, variants, album tracks). Nothing else: a
- * list ends where the matches end.
+ * blanks around it, in catalogue order (base songs, variants, album tracks, shared songs). A
+ * keyword of several words, as "title artist", finds the songs where each word is in one of
+ * those texts. Nothing else: a list ends where the matches end.
  */
 export function searchSongs(source: SourceCode, keyword: string): CatalogueSong[] {
   const needle = normalise(keyword.trim());
   if (needle === '' || keyword === FAILURES.noResultKeyword) return [];
+  const words = needle.split(/\s+/);
   return CATALOGUE[source].searchable
-    .filter((entry) => entry.texts.some((text) => text.includes(needle)))
+    .filter(
+      (entry) =>
+        entry.texts.some((text) => text.includes(needle)) ||
+        words.every((word) => entry.texts.some((text) => text.includes(word))),
+    )
     .map((entry) => entry.song);
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURES, findSong } from './catalogue.js';
+import { FAILURES, SHARED_SONG, findSong } from './catalogue.js';
 import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
 import { MEDIA_DIR, tuneFacts } from './media_files.js';
 import { at, decryptEnvelope, get, getJson, postControl } from './test_helpers.js';
@@ -48,6 +48,37 @@ it('the NetEase song with a null address keeps the shape with url null and code 
   expect(
     at((await getJson(bases.netease, `/song/detail?ids=${FAILURES.nullUrlNeteaseSongId}`)).body, 'songs.0.id'),
   ).toBe(FAILURES.nullUrlNeteaseSongId);
+});
+
+describe('the member-only NetEase song that other sources carry', () => {
+  const id = FAILURES.memberOnlySharedNeteaseSongId;
+  const keyword = encodeURIComponent(`${SHARED_SONG.title} ${SHARED_SONG.artist}`);
+  const qqKgTitles = async (flag: 'qq' | 'kg') =>
+    (
+      JSON.parse(
+        decryptEnvelope((await get(bases.qqKg, `?${flag}&name=${keyword}&page=1&limit=30`)).text, DEMO_AES_KEY),
+      ) as {
+        data: { name: string; artist: string }[];
+      }
+    ).data.map((hit) => `${hit.name}/${hit.artist}`);
+
+  it('is marked fee 1 and has no address, like any song only members may play', async () => {
+    const detail = (await getJson(bases.netease, `/song/detail?ids=${id}`)).body;
+    expect([at(detail, 'songs.0.name'), at(detail, 'songs.0.fee'), at(detail, 'songs.0.ar.0.name')]).toEqual([
+      SHARED_SONG.title,
+      1,
+      SHARED_SONG.artist,
+    ]);
+    const answer = (await getJson(bases.songUrlProxy, `/v1/wy/songurl?id=${id}&br=exhigh`)).body;
+    expect(at(answer, '0.data.0.url')).toBeNull();
+  });
+
+  it('a "title artist" search finds it on QQ, its backing track on Kugou and nothing on Kuwo', async () => {
+    expect(await qqKgTitles('qq')).toEqual(['星河渡口/陆遥川']);
+    expect(await qqKgTitles('kg')).toEqual(['星河渡口（伴奏版）/陆遥川']);
+    const kuwo = await get(bases.kuwoSearch, `/r.s?all=${keyword}&pn=0&rn=30&rformat=json&vermerge=1&mobi=1`);
+    expect(at(JSON.parse(kuwo.text), 'abslist')).toEqual([]);
+  });
 });
 
 describe('streams that answer 404', () => {

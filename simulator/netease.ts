@@ -34,6 +34,12 @@ type Body = Record<string, unknown>;
  * HTTP status for a NetEase `code`: the code itself between 100 and 599, 400 outside, and 200
  * for the codes the API server always answers with 200.
  */
+/** NetEase's fee mark: 1 for a member-only song, 8 (free, better quality for members) for every third base song. */
+function feeOf(song: CatalogueSong): number {
+  if (song.memberOnly) return 1;
+  return song.baseIndex % 3 === 0 ? 8 : 0;
+}
+
 export function neteaseStatus(code: unknown): number {
   if (typeof code !== 'number') return 200;
   if ([201, 302, 400, 502].includes(code) || (code >= 800 && code <= 803)) return 200;
@@ -103,7 +109,7 @@ function songRecord(context: SimulatorContext, song: CatalogueSong, position = 0
     pop: 100 - (Number(song.id) % 40),
     st: 0,
     rt: '',
-    fee: song.baseIndex % 3 === 0 ? 8 : 0,
+    fee: feeOf(song),
     v: 12,
     crbt: null,
     cf: '',
@@ -145,7 +151,7 @@ function songRecord(context: SimulatorContext, song: CatalogueSong, position = 0
 function privilege(song: CatalogueSong): Body {
   return {
     id: Number(song.id),
-    fee: song.baseIndex % 3 === 0 ? 8 : 0,
+    fee: feeOf(song),
     payed: 0,
     st: 0,
     pl: 320000,
@@ -184,7 +190,7 @@ function legacySongRecord(context: SimulatorContext, song: CatalogueSong): Body 
     position: 0,
     alias: [],
     status: 0,
-    fee: song.baseIndex % 3 === 0 ? 8 : 0,
+    fee: feeOf(song),
     copyrightId: 0,
     disc: '01',
     no: 1,

@@ -21,7 +21,7 @@ export function registerSongUrlProxy(app: FastifyInstance, context: SimulatorCon
     if (!id || !/^\d+$/.test(id)) return sendJson(reply, 400, { code: '400', message: '参数 id 缺失或无效' });
     if (quality === undefined) return sendJson(reply, 400, { code: '400', message: `不支持的音质 ${level}` });
     const song = findSong('wy', id);
-    if (song === undefined || Number(id) === FAILURES.nullUrlNeteaseSongId) {
+    if (song === undefined || song.memberOnly || Number(id) === FAILURES.nullUrlNeteaseSongId) {
       const code = song === undefined ? 404 : -110;
       return sendJson(reply, 200, [
         {

@@ -143,6 +143,8 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   if (tone !== undefined) settings.changeTone(tone);
   const isDownloadLyric = store.get('isDownloadLyric');
   if (isDownloadLyric !== undefined) settings.changeIsDownloadLyric(isDownloadLyric);
+  const tryOtherSources = store.get('tryOtherSources');
+  if (tryOtherSources !== undefined) settings.changeTryOtherSources(tryOtherSources);
 
   const searchHistory = store.get('searchHistory');
   // Cut as a new word would cut it: a stored list of thousands would otherwise draw thousands of chips.

@@ -38,6 +38,8 @@ export interface SearchHit {
   url?: HitValue;
   /** Address of the encrypted lyric document ("QQ" and "kg" only). */
   lyric?: HitValue;
+  /** The song's length in milliseconds where the answer states it; not part of the Track made from the hit. */
+  length?: number;
 }
 
 // ---- field readers
@@ -179,6 +181,13 @@ export function decodeHtmlEntities(text: string): string {
       return isCharacter ? String.fromCodePoint(point) : whole;
     },
   );
+}
+
+/** The hit with the length an answer item states, where it states a usable one. */
+export function withLength(hit: SearchHit, milliseconds: number | undefined): SearchHit {
+  return milliseconds !== undefined && Number.isFinite(milliseconds) && milliseconds > 0
+    ? { ...hit, length: milliseconds }
+    : hit;
 }
 
 /** The Track of a played hit; `code` is the result list's source. Absent values stay as empty keys. */

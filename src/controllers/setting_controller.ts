@@ -14,6 +14,8 @@ export const useSettingController = defineStore('setting', () => {
   const tone = ref('高品');
   const isDownloadLyric = ref(false);
   const autoPlay = ref(true);
+  /** A song that cannot play is looked for on the other online sources. */
+  const tryOtherSources = ref(true);
   const playerStyle = ref('appleMusic');
   const streamerRange = ref('bottom');
   const volume = ref(1.0);
@@ -31,6 +33,10 @@ export const useSettingController = defineStore('setting', () => {
 
   function changeAutoPlay(value: boolean): void {
     autoPlay.value = value;
+  }
+
+  function changeTryOtherSources(value: boolean): void {
+    tryOtherSources.value = value;
   }
 
   function changePlayerStyle(text: string): void {
@@ -68,6 +74,7 @@ export const useSettingController = defineStore('setting', () => {
     tone,
     isDownloadLyric,
     autoPlay,
+    tryOtherSources,
     playerStyle,
     streamerRange,
     volume,
@@ -77,6 +84,7 @@ export const useSettingController = defineStore('setting', () => {
     changeTone,
     changeIsDownloadLyric,
     changeAutoPlay,
+    changeTryOtherSources,
     changePlayerStyle,
     changeStreamerRange,
     changeVolume,

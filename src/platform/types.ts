@@ -26,6 +26,7 @@ export interface PreferenceSchema {
   searchHistory: string[];
   /** The equaliser's ten gains in dB, joined by commas. */
   equaliser: string;
+  tryOtherSources: boolean;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -48,6 +49,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   isDownloadLyric: 'bool',
   searchHistory: 'stringList',
   equaliser: 'string',
+  tryOtherSources: 'bool',
 };
 
 export interface PreferenceStore {

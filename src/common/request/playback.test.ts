@@ -462,6 +462,8 @@ describe('the song start comes first', () => {
   });
 
   it('a song that cannot play still saves the change, and shows its cover and lyric when it stays current', async () => {
+    // The failure path itself: the search for another source (other_source.test.ts) would add its own requests.
+    useSettingController().changeTryOtherSources(false);
     queue([qq('0'), qq('1', null)], 0);
     await settle();
     holdHearing();

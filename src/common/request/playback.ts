@@ -16,12 +16,13 @@ import { useSettingController } from '../../controllers/setting_controller';
 import { platform } from '../../platform';
 import { problem } from '../answer';
 import { isFavourite } from '../favourites';
-import { trackToJson } from '../track';
+import { trackToJson, type Track } from '../track';
 import { getPicUrl } from './cover';
 import { announceSilentSong, currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } from './current_song';
 import { personalFm } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
+import { findReplacements, otherSourceToast } from './other_source';
 import { fmTracks } from './sources/netease';
 import { sourceOf, type StreamSource } from './sources';
 
@@ -210,13 +211,13 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
   // otherwise replace the position to restore before the seek reads it.
   const restoreTo = music.currentDuration;
 
-  const source = await streamOf(song);
+  const source = await streamOf(song.track);
   if (!isCurrentSong(music, song)) {
     debug('stream for a song that is no longer current dropped');
     return;
   }
   if (!source) {
-    cannotPlay(music, song, change, before, undefined);
+    await replaceOrFail(music, song, change, { before, leftAt: undefined, restoreTo, heard });
     return;
   }
   if (source.kind === 'url') music.changeCurrentUrl(source.url);
@@ -228,7 +229,7 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
     await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
   } catch (error) {
     debug('cannot load:', problem(error));
-    if (isCurrentSong(music, song)) cannotPlay(music, song, change, before, leftAt);
+    if (isCurrentSong(music, song)) await replaceOrFail(music, song, change, { before, leftAt, restoreTo, heard });
     return;
   }
   // A newer switch has taken the player meanwhile; its own load decides what is heard.
@@ -240,14 +241,14 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
   await startPlayer(music, heard);
 }
 
-async function streamOf(song: SongTicket): Promise<StreamSource | undefined> {
-  const source = sourceOf(song.track);
+async function streamOf(track: Track): Promise<StreamSource | undefined> {
+  const source = sourceOf(track);
   if (!source) {
-    debug('unknown source', song.track['source'] ?? null);
+    debug('unknown source', track['source'] ?? null);
     return undefined;
   }
   try {
-    return await source.streamOf(song.track);
+    return await source.streamOf(track);
   } catch (error) {
     debug(`${source.code} address request failed:`, problem(error));
     return undefined;
@@ -268,6 +269,66 @@ async function startPlayer(music: MusicController, heard?: () => void): Promise<
   const playing = player.play();
   if (heard) void player.whenPlaying().then(heard, heard);
   await playing;
+}
+
+/** What a failed song's way out needs: see `cannotPlay` for `before` and `leftAt`. */
+interface Failure {
+  before: Before | undefined;
+  leftAt: number | undefined;
+  restoreTo: number;
+  heard: (() => void) | undefined;
+}
+
+/** Replacements tried at most: a match whose own stream fails leaves the next one its turn. */
+const REPLACEMENT_ATTEMPTS = 3;
+
+/**
+ * The current song cannot play: where the setting allows, the same song from another online source plays in its
+ * place (the queue entry stays as it is); otherwise, or when none can, the failure as before.
+ */
+async function replaceOrFail(music: MusicController, song: SongTicket, change: SongChange, failure: Failure) {
+  const replaced = useSettingController().tryOtherSources
+    ? await playReplacement(music, song, change, failure)
+    : { done: false, leftAt: undefined };
+  if (replaced.done || !isCurrentSong(music, song)) return;
+  // The player still holds the song heard before unless this song or a replacement was loaded into it.
+  cannotPlay(music, song, change, failure.before, failure.leftAt ?? replaced.leftAt);
+}
+
+/** `done` once a replacement plays (and has ended) or a newer switch took over; else where the player was left. */
+async function playReplacement(
+  music: MusicController,
+  song: SongTicket,
+  change: SongChange,
+  failure: Failure,
+): Promise<{ done: boolean; leftAt: number | undefined }> {
+  let leftAt: number | undefined;
+  const replacements = await findReplacements(song.track);
+  for (const replacement of replacements.slice(0, REPLACEMENT_ATTEMPTS)) {
+    if (!isCurrentSong(music, song)) return { done: true, leftAt };
+    const source = await streamOf(replacement.track);
+    if (!isCurrentSong(music, song)) return { done: true, leftAt };
+    if (!source) continue;
+    const { player } = music;
+    leftAt ??= player.position;
+    heardBy.set(music, undefined);
+    try {
+      await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
+    } catch (error) {
+      debug(`${replacement.code} replacement cannot load:`, problem(error));
+      continue;
+    }
+    if (!isCurrentSong(music, song)) return { done: true, leftAt };
+    if (source.kind === 'url') music.changeCurrentUrl(source.url);
+    heardBy.set(music, { song, source });
+    platform().toast.show(otherSourceToast(replacement.code));
+    if (change.restorePosition) {
+      await player.seek(failure.restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
+    }
+    await startPlayer(music, failure.heard);
+    return { done: true, leftAt };
+  }
+  return { done: false, leftAt };
 }
 
 /**

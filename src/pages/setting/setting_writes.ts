@@ -20,6 +20,10 @@ export function useSettingWrites() {
       settings.changeAutoPlay(value);
       persist(settings.prefs, 'autoPlay', value);
     },
+    saveTryOtherSources(value: boolean): void {
+      settings.changeTryOtherSources(value);
+      persist(settings.prefs, 'tryOtherSources', value);
+    },
   };
 }
 

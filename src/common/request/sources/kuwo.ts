@@ -5,7 +5,7 @@ import { config } from '../../../config';
 import { at } from '../../answer';
 import { webAddress } from '../../addresses';
 import { parseLyric } from '../../lyric_parser';
-import { mapKuwoItem } from '../../search';
+import { mapKuwoItem, withLength } from '../../search';
 import type { HttpAnswer } from '../../../platform/types';
 import { kuwoCover, kuwoLyric, kuwoSearch, kuwoSongUrl } from '../endpoints';
 import { sharedHttp, WITH_USER_AGENT } from '../http';
@@ -22,6 +22,11 @@ export function kuwoJson(answer: HttpAnswer): unknown {
 function statedCount(value: unknown): number | undefined {
   const text = typeof value === 'number' ? String(value) : value;
   return typeof text === 'string' && /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+function secondsAt(item: unknown, key: string): number | undefined {
+  const seconds = statedCount(at(item, key));
+  return seconds === undefined ? undefined : seconds * 1000;
 }
 
 export const kuwo: SourceModule & SearchModule = {
@@ -63,7 +68,8 @@ export const kuwo: SourceModule & SearchModule = {
     if (!Array.isArray(items)) throw new Error('answer has no list "abslist"');
     const imageBase = config().bases.kuwoImage;
     return {
-      hits: searchHits(items, (item) => mapKuwoItem(item, imageBase)),
+      // "DURATION" is whole seconds, as a text.
+      hits: searchHits(items, (item) => withLength(mapKuwoItem(item, imageBase), secondsAt(item, 'DURATION'))),
       received: items.length,
       total: statedCount(at(body, 'TOTAL')),
     };

@@ -4,7 +4,7 @@
 import { at } from '../../answer';
 import { webAddress } from '../../addresses';
 import { parseLyric } from '../../lyric_parser';
-import { mapNeteaseItem } from '../../search';
+import { mapNeteaseItem, withLength } from '../../search';
 import type { Track } from '../../track';
 import {
   cloudSearch,
@@ -74,7 +74,8 @@ export const netease: SourceModule & SearchModule = {
     // empty page, not a failure.
     if (songs === undefined && stated !== undefined) return { hits: [], received: 0, total: stated };
     if (!Array.isArray(songs)) throw new Error('answer has no list "result.songs"');
-    return { hits: searchHits(songs, mapNeteaseItem), received: songs.length, total: stated };
+    const hits = searchHits(songs, (item) => withLength(mapNeteaseItem(item), numberAt(item, 'dt')));
+    return { hits, received: songs.length, total: stated };
   },
 };
 
@@ -95,6 +96,11 @@ export function fmTracks(body: unknown): Track[] | undefined {
       },
     ];
   });
+}
+
+function numberAt(item: unknown, key: string): number | undefined {
+  const value = at(item, key);
+  return typeof value === 'number' ? value : undefined;
 }
 
 function textOrNull(value: unknown): string | null {

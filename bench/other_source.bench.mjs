@@ -1,0 +1,122 @@
+// A song that cannot play, played from another source: from the tap on the mini player's next, with the
+// member-only NetEase song next, to the `playing` event of its QQ replacement; beside it, the same tap with that QQ
+// song itself next (a plain tap-to-playing of the same stream). Real Chromium on the built app. Each measurement
+// has a fresh context, so the stream never comes from the cache; the pairs alternate which goes first. The searches'
+// own round trip (the slowest of the three, as the page's resource timing has it) is printed beside them.
+import { importTypeScript } from './lib/typescript_module.mjs';
+import { contextWithQueue, median, openPlaying, savedQueue, spread } from './lib/app_pages.mjs';
+
+const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
+const { FAILURES, findSong, sharedSong } = await import('../dist-server/simulator/catalogue.js');
+
+const pairs = Number(process.argv[2] ?? 8);
+const SEARCHES = ['/qqkg', '/cloudsearch', '/r.s'];
+
+const memberOnly = findSong('wy', String(FAILURES.memberOnlySharedNeteaseSongId));
+const memberOnlyText = JSON.stringify({
+  source: 'wy',
+  id: Number(memberOnly.id),
+  title: memberOnly.title,
+  artist: memberOnly.artists[0].name,
+  album: memberOnly.album.name,
+});
+
+/** In the page: resolves with the time from the click on next to the engine element playing a QQ stream. */
+function arm() {
+  const element = window.__ccmusic.music.player.element;
+  const next = document.querySelector('[data-testid="mini-next"]');
+  window.__measured = new Promise((resolve) => {
+    let tappedAt;
+    next.addEventListener('click', (event) => (tappedAt = event.timeStamp), { capture: true, once: true });
+    const onPlaying = (event) => {
+      if (tappedAt === undefined || !element.currentSrc.includes('%2Fstream%2Fqq%2F')) return;
+      element.removeEventListener('playing', onPlaying);
+      const searches = performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) =>
+            entry.startTime >= tappedAt &&
+            window.__searchPaths.some((path) => entry.name.includes(encodeURIComponent(path))),
+        );
+      const address = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.startTime >= tappedAt && entry.name.includes(encodeURIComponent('/v1/wy/songurl')));
+      resolve({
+        addressRequest: address?.duration,
+        elapsed: event.timeStamp - tappedAt,
+        address: window.__ccmusic.music.currentUrl,
+        searchRoundTrip: searches.length > 0 ? Math.max(...searches.map((entry) => entry.duration)) : undefined,
+        searches: searches.length,
+      });
+    };
+    element.addEventListener('playing', onPlaying);
+  });
+}
+
+async function measure(browser, url, nextText) {
+  const context = await contextWithQueue(browser, [savedQueue(1)[0], nextText], { autoPlay: true });
+  try {
+    const page = await openPlaying(context, url);
+    await page.evaluate((paths) => (window.__searchPaths = paths), SEARCHES);
+    await page.evaluate(arm);
+    await page.getByTestId('mini-next').click();
+    return await page.evaluate(() => window.__measured);
+  } finally {
+    await context.close();
+  }
+}
+
+const server = await startApp();
+const browser = await launchBrowser();
+try {
+  // Not counted: learns the replacement's address and lets the server and the simulator make the stream once.
+  const learned = await measure(browser, server.url, memberOnlyText);
+  const qq = sharedSong('QQ');
+  const plainText = JSON.stringify({
+    source: 'QQ',
+    id: qq.id,
+    title: qq.title,
+    artist: qq.rawArtist,
+    album: qq.album.name,
+    picUrl: null,
+    url: learned.address,
+    lyric: null,
+  });
+  const failing = [];
+  const plain = [];
+  const roundTrips = [];
+  /** Each failing run less its own failed address request: what the search and the replacement add. */
+  const beyondAddress = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const runFailing = async () => {
+      const measured = await measure(browser, server.url, memberOnlyText);
+      if (measured.address !== learned.address) throw new Error('the replacement played another address');
+      if (measured.searches !== 3) throw new Error(`expected 3 searches, saw ${measured.searches}`);
+      failing.push(measured.elapsed);
+      roundTrips.push(measured.searchRoundTrip);
+      beyondAddress.push(measured.elapsed - measured.addressRequest);
+    };
+    const runPlain = async () => plain.push((await measure(browser, server.url, plainText)).elapsed);
+    if (pair % 2 === 0) {
+      await runFailing();
+      await runPlain();
+    } else {
+      await runPlain();
+      await runFailing();
+    }
+  }
+  console.log(`tap on next to the playing event, ${pairs} pairs, median (min–max)`);
+  console.log(
+    `member-only NetEase song, played from QQ ${spread(failing)} | the QQ song itself ${spread(plain)} | ` +
+      `ratio ${(median(failing) / median(plain)).toFixed(2)}x`,
+  );
+  const added = median(beyondAddress) - median(plain);
+  console.log(
+    `added beyond the failed address request: ${added.toFixed(1)} ms (median of failing runs less their address ` +
+      `request, less the plain median) | one search round trip (slowest of the three) ${spread(roundTrips)} | ` +
+      `added / round trip ${(added / median(roundTrips)).toFixed(2)}x (goal ≤ 1x)`,
+  );
+} finally {
+  await browser.close();
+  await server.stop();
+}
