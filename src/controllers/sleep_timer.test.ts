@@ -60,38 +60,41 @@ afterEach(() => {
 });
 
 describe('a timer of so many minutes', () => {
-  it.each([15, 30, 45, 60, 7])('%d minutes: counts down, fades out over a few seconds, then pauses', async (minutes) => {
-    timer.startTimer(minutes);
-    expect(timer.mode).toBe('timed');
-    expect(timer.remaining).toBe(minutes * 60_000);
+  it.each([15, 30, 45, 60, 7])(
+    '%d minutes: counts down, fades out over a few seconds, then pauses',
+    async (minutes) => {
+      timer.startTimer(minutes);
+      expect(timer.mode).toBe('timed');
+      expect(timer.remaining).toBe(minutes * 60_000);
 
-    await vi.advanceTimersByTimeAsync(minutes * 60_000 - 1000);
-    expect(timer.remaining).toBe(1000);
-    const before = player.calls.length;
-    await vi.advanceTimersByTimeAsync(999);
-    expect(soundCalls(before)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(minutes * 60_000 - 1000);
+      expect(timer.remaining).toBe(1000);
+      const before = player.calls.length;
+      await vi.advanceTimersByTimeAsync(999);
+      expect(soundCalls(before)).toEqual([]);
 
-    // The fade: the volume only falls, from the setting's volume towards 0, and nothing pauses before its end.
-    await vi.advanceTimersByTimeAsync(1 + FADE_MS / 2);
-    const half = soundCalls(before).map(([, value]) => value as number);
-    expect(half.length).toBeGreaterThan(10);
-    expect(half[0]).toBeCloseTo(0.8);
-    expect(half).toEqual([...half].sort((a, b) => b - a));
-    expect(half.at(-1)).toBeLessThan(0.4);
-    expect(player.playing).toBe(true);
-    expect(timer.fading).toBe(true);
+      // The fade: the volume only falls, from the setting's volume towards 0, and nothing pauses before its end.
+      await vi.advanceTimersByTimeAsync(1 + FADE_MS / 2);
+      const half = soundCalls(before).map(([, value]) => value as number);
+      expect(half.length).toBeGreaterThan(10);
+      expect(half[0]).toBeCloseTo(0.8);
+      expect(half).toEqual([...half].sort((a, b) => b - a));
+      expect(half.at(-1)).toBeLessThan(0.4);
+      expect(player.playing).toBe(true);
+      expect(timer.fading).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(FADE_MS / 2);
-    await flush();
-    expect(player.playing).toBe(false);
-    expect(soundCalls(before).slice(-3)).toEqual([['setVolume', 0], ['pause'], ['setVolume', 0.8]]);
-    expect([timer.mode, timer.fading, timer.remaining]).toEqual(['off', false, 0]);
+      await vi.advanceTimersByTimeAsync(FADE_MS / 2);
+      await flush();
+      expect(player.playing).toBe(false);
+      expect(soundCalls(before).slice(-3)).toEqual([['setVolume', 0], ['pause'], ['setVolume', 0.8]]);
+      expect([timer.mode, timer.fading, timer.remaining]).toEqual(['off', false, 0]);
 
-    // Nothing is left running: no second pause, no more volume changes.
-    const after = player.calls.length;
-    await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(player.calls.length).toBe(after);
-  });
+      // Nothing is left running: no second pause, no more volume changes.
+      const after = player.calls.length;
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(player.calls.length).toBe(after);
+    },
+  );
 
   it('ends without a fade or a pause when the music is paused already', async () => {
     timer.startTimer(15);
