@@ -6,6 +6,7 @@ import { playNextAfterEnd, resumeCurrent, swichNext, swichPrev } from './common/
 import { webAddress } from './common/addresses';
 import { trackText } from './common/track';
 import type { MusicController } from './controllers/music_controller';
+import { useSleepTimer } from './controllers/sleep_timer';
 import { platform } from './platform';
 import type {
   MediaCommands,
@@ -118,7 +119,8 @@ export class AudioPlayerHandler implements MediaCommands {
     this.music.changeIsPlay(playing);
     if (this.music.player.duration !== undefined && processingState === 'ready') this.publishItem();
     // After the player has told every listener about the end, not in the middle of that report.
-    if (processingState === 'completed') {
+    // A sleep timer that ends with the song keeps the queue where it is.
+    if (processingState === 'completed' && !useSleepTimer().takeSongEnd()) {
       queueMicrotask(() => playNextAfterEnd().catch((error: unknown) => this.failed('next', error)));
     }
   }

@@ -1,0 +1,23 @@
+// Where the sleep timer's control stands on each layout: near the top right, clear of the layout's own controls.
+import type { LayoutName } from './screen_rules';
+
+export interface SleepButtonPlace {
+  /** Distances from the screen's top and right edges, logical pixels. */
+  top: number;
+  right: number;
+  /** "bar" drawn like the icons of a top bar, "light" on a light top, "dark" over covers and dark backgrounds. */
+  tone: 'bar' | 'light' | 'dark';
+}
+
+export function sleepButtonPlace(layout: LayoutName, width: number, height: number): SleepButtonPlace {
+  switch (layout) {
+    // In the top bar, left of its right-hand button (the bar is 0.85W wide, centred, from 38 px down).
+    case 'QQ':
+      return { top: 35, right: Math.round(0.075 * width) + 40, tone: 'bar' };
+    // Under the menu tile of the title row.
+    case 'neumorphic':
+      return { top: Math.round(0.03 * height) + 60, right: 12, tone: 'light' };
+    default:
+      return { top: Math.round(0.03 * height), right: 12, tone: 'dark' };
+  }
+}
