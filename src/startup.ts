@@ -8,6 +8,7 @@ import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
 import { problem } from './common/answer';
+import { decodeLyricOffsets } from './common/lyric_offset';
 
 export interface StartupOptions {
   /** Shows the root screen; the last step. */
@@ -134,6 +135,11 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   if (tone !== undefined) settings.changeTone(tone);
   const isDownloadLyric = store.get('isDownloadLyric');
   if (isDownloadLyric !== undefined) settings.changeIsDownloadLyric(isDownloadLyric);
+
+  const lyricTranslation = store.get('lyricTranslation');
+  if (lyricTranslation !== undefined) settings.changeShowTranslation(lyricTranslation);
+  const lyricOffsets = store.get('lyricOffsets');
+  if (lyricOffsets !== undefined) settings.changeLyricOffsets(decodeLyricOffsets(lyricOffsets));
 
   const searchHistory = store.get('searchHistory');
   // Cut as a new word would cut it: a stored list of thousands would otherwise draw thousands of chips.

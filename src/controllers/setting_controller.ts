@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { markRaw, ref } from 'vue';
+import { markRaw, ref, shallowRef } from 'vue';
+import type { LyricOffsets } from '../common/lyric_offset';
 import { platform } from '../platform';
 import { persist } from './persist';
 
@@ -18,6 +19,9 @@ export const useSettingController = defineStore('setting', () => {
   const volume = ref(1.0);
   const pitch = ref(1.0);
   const rate = ref(1.0);
+  /** Translations under the lyric lines, where the lyric has them. */
+  const showTranslation = ref(true);
+  const lyricOffsets = shallowRef<LyricOffsets>(new Map());
 
   function changeTone(text: string): void {
     tone.value = text;
@@ -54,6 +58,14 @@ export const useSettingController = defineStore('setting', () => {
     persist(prefs, 'rate', value);
   }
 
+  function changeShowTranslation(value: boolean): void {
+    showTranslation.value = value;
+  }
+
+  function changeLyricOffsets(offsets: LyricOffsets): void {
+    lyricOffsets.value = offsets;
+  }
+
   return {
     prefs,
     tone,
@@ -64,6 +76,8 @@ export const useSettingController = defineStore('setting', () => {
     volume,
     pitch,
     rate,
+    showTranslation,
+    lyricOffsets,
     changeTone,
     changeIsDownloadLyric,
     changeAutoPlay,
@@ -72,6 +86,8 @@ export const useSettingController = defineStore('setting', () => {
     changeVolume,
     changePitch,
     changeRate,
+    changeShowTranslation,
+    changeLyricOffsets,
   };
 });
 

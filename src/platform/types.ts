@@ -24,6 +24,8 @@ export interface PreferenceSchema {
   tone: string;
   isDownloadLyric: boolean;
   searchHistory: string[];
+  lyricTranslation: boolean;
+  lyricOffsets: string[];
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -45,6 +47,8 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   tone: 'string',
   isDownloadLyric: 'bool',
   searchHistory: 'stringList',
+  lyricTranslation: 'bool',
+  lyricOffsets: 'stringList',
 };
 
 export interface PreferenceStore {
