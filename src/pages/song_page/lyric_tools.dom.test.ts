@@ -67,13 +67,14 @@ describe('offset control', () => {
     music.updateLyric(PLAIN);
     const tools = await lyricTools();
     const text = () => byTestId(tools, 'lyric-offset').textContent?.trim();
-    const reset = byTestId(tools, 'lyric-offset-reset') as HTMLButtonElement;
-    expect([text(), reset.disabled]).toEqual(['未偏移', true]);
+    const reset = () => tools.querySelector<HTMLButtonElement>('[data-testid="lyric-offset-reset"]');
+    expect([text(), reset()]).toEqual(['未偏移', null]);
 
     byTestId(tools, 'lyric-offset-earlier').click();
     byTestId(tools, 'lyric-offset-earlier').click();
     await flush();
-    expect([text(), reset.disabled]).toEqual(['提前1.0秒', false]);
+    expect(text()).toBe('提前1.0秒');
+    expect(reset()?.getAttribute('aria-label')).toBe('歌词偏移归零');
     byTestId(tools, 'lyric-offset-later').click();
     byTestId(tools, 'lyric-offset-later').click();
     byTestId(tools, 'lyric-offset-later').click();
@@ -91,15 +92,17 @@ describe('offset control', () => {
     expect(text()).toBe('延后0.5秒');
     expect(writesOf('lyricOffsets').at(-1)).toEqual(['["wy","1",-500]', '["wy","2",500]']);
 
-    reset.click();
+    reset()?.click();
     await flush();
-    expect([text(), reset.disabled]).toEqual(['未偏移', true]);
+    expect([text(), reset()]).toEqual(['未偏移', null]);
     expect(writesOf('lyricOffsets').at(-1)).toEqual(['["wy","2",500]']);
   });
 
   it('names every control in Chinese', async () => {
     music.updateLyric(TRANSLATED);
     const tools = await lyricTools();
+    byTestId(tools, 'lyric-offset-earlier').click();
+    await flush();
     const labels = [...tools.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'));
     expect(labels).toEqual(['歌词翻译', '歌词提前0.5秒', '歌词延后0.5秒', '歌词偏移归零']);
   });
