@@ -26,6 +26,7 @@ import {
 import { digest, intParam } from './determinism.js';
 import { htmlPage, mediaUrl, queryOf, sendText, type SimulatorContext } from './http_helpers.js';
 import { qrLookalikePng } from './png.js';
+import { TRANSLATION_CREDIT, translatedLines } from './lyric_translations.js';
 import type { QrLogin } from './qr_login.js';
 
 type Body = Record<string, unknown>;
@@ -380,6 +381,15 @@ export function lrcText(song: CatalogueSong): string {
   return lines.join(end) + end;
 }
 
+/** The "tlyric" member: empty for most songs, the translated LRC text in the lyric's own tags for some. */
+function translationAnswer(song: CatalogueSong): { version: number; lyric: string } {
+  const lines = translatedLines(song);
+  if (lines.length === 0) return { version: 0, lyric: '' };
+  const digits = song.baseIndex % 2 === 0 ? 3 : 2;
+  const text = [TRANSLATION_CREDIT, ...lines.map((line) => `${lrcTag(line.seconds, digits)}${line.text}`)].join('\n');
+  return { version: 2 + song.baseIndex, lyric: `${text}\n` };
+}
+
 function searchAnswer(context: SimulatorContext, keyword: string, limit: number, offset: number): Body {
   const hits = searchSongs('wy', keyword);
   const page = hits.slice(offset, offset + limit);
@@ -491,7 +501,7 @@ export function registerNetease(app: FastifyInstance, context: SimulatorContext,
       qfy: false,
       lrc: { version: 3 + song.baseIndex, lyric: lrcText(song) },
       klyric: { version: 0, lyric: '' },
-      tlyric: { version: 0, lyric: '' },
+      tlyric: translationAnswer(song),
       romalrc: { version: 0, lyric: '' },
       code: 200,
     });

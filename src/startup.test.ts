@@ -8,6 +8,7 @@ import type { PreferenceKey, PreferenceSchema } from './platform/types';
 import { PREFERENCE_TYPES } from './platform/types';
 import { switchSong } from './common/request/playback';
 import { main, type StartupOptions } from './startup';
+import { lyricOffsetOf } from './common/lyric_offset';
 
 function song(id: string): Track {
   return { source: 'wy', id, title: `歌曲${id}`, artist: '歌手', album: '专辑' };
@@ -300,5 +301,21 @@ describe('start-up', () => {
     const { settings } = await start(seed);
     expect(settings.volume).toBe(0.35);
     expect(settings.tone).toBe('高品');
+  });
+
+  it('restores the lyric translation switch and the offsets per song without writing them back', async () => {
+    const { app, settings } = await start({
+      ...fullSeed,
+      lyricTranslation: stored('lyricTranslation', false),
+      lyricOffsets: stored('lyricOffsets', ['["wy","2",1500]', 'not an entry', '["kw","2",-500]']),
+    });
+    expect(settings.showTranslation).toBe(false);
+    expect(lyricOffsetOf(settings.lyricOffsets, song('2'))).toBe(1_500);
+    expect(lyricOffsetOf(settings.lyricOffsets, { ...song('2'), source: 'kw' })).toBe(-500);
+    expect(app.preferences.writes.map((write) => write.key)).not.toContain('lyricOffsets');
+
+    const first = await start({});
+    expect(first.settings.showTranslation).toBe(true);
+    expect(first.settings.lyricOffsets.size).toBe(0);
   });
 });

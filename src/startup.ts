@@ -9,6 +9,7 @@ import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
 import { problem } from './common/answer';
 import { readEqualiserText } from './common/equaliser';
+import { decodeLyricOffsets } from './common/lyric_offset';
 
 export interface StartupOptions {
   /** Shows the root screen; the last step. */
@@ -145,6 +146,11 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   if (isDownloadLyric !== undefined) settings.changeIsDownloadLyric(isDownloadLyric);
   const tryOtherSources = store.get('tryOtherSources');
   if (tryOtherSources !== undefined) settings.changeTryOtherSources(tryOtherSources);
+
+  const lyricTranslation = store.get('lyricTranslation');
+  if (lyricTranslation !== undefined) settings.changeShowTranslation(lyricTranslation);
+  const lyricOffsets = store.get('lyricOffsets');
+  if (lyricOffsets !== undefined) settings.changeLyricOffsets(decodeLyricOffsets(lyricOffsets));
 
   const searchHistory = store.get('searchHistory');
   // Cut as a new word would cut it: a stored list of thousands would otherwise draw thousands of chips.

@@ -5,6 +5,8 @@
 export interface LyricLine {
   lineLyric: string;
   time: number;
+  /** The line's translation, where the source has one for it (NetEase's translated lyric). */
+  translation?: string;
 }
 
 /** "wy" and "local" deliver LRC text; every other form is a list of timed entries. */

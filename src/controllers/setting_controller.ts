@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { markRaw, ref } from 'vue';
+import { markRaw, ref, shallowRef } from 'vue';
+import type { LyricOffsets } from '../common/lyric_offset';
 import { platform } from '../platform';
 import { persist } from './persist';
 import { FLAT, equaliserGains, equaliserText, type Gains } from '../common/equaliser';
@@ -22,6 +23,9 @@ export const useSettingController = defineStore('setting', () => {
   const pitch = ref(1.0);
   const rate = ref(1.0);
   const equaliser = ref<Gains>(FLAT);
+  /** Translations under the lyric lines, where the lyric has them. */
+  const showTranslation = ref(true);
+  const lyricOffsets = shallowRef<LyricOffsets>(new Map());
 
   function changeTone(text: string): void {
     tone.value = text;
@@ -69,6 +73,14 @@ export const useSettingController = defineStore('setting', () => {
     persist(prefs, 'equaliser', equaliserText(next));
   }
 
+  function changeShowTranslation(value: boolean): void {
+    showTranslation.value = value;
+  }
+
+  function changeLyricOffsets(offsets: LyricOffsets): void {
+    lyricOffsets.value = offsets;
+  }
+
   return {
     prefs,
     tone,
@@ -81,6 +93,8 @@ export const useSettingController = defineStore('setting', () => {
     pitch,
     rate,
     equaliser,
+    showTranslation,
+    lyricOffsets,
     changeTone,
     changeIsDownloadLyric,
     changeAutoPlay,
@@ -91,6 +105,8 @@ export const useSettingController = defineStore('setting', () => {
     changePitch,
     changeRate,
     changeEqualiser,
+    changeShowTranslation,
+    changeLyricOffsets,
   };
 });
 

@@ -27,6 +27,8 @@ export interface PreferenceSchema {
   /** The equaliser's ten gains in dB, joined by commas. */
   equaliser: string;
   tryOtherSources: boolean;
+  lyricTranslation: boolean;
+  lyricOffsets: string[];
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -50,6 +52,8 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   searchHistory: 'stringList',
   equaliser: 'string',
   tryOtherSources: 'bool',
+  lyricTranslation: 'bool',
+  lyricOffsets: 'stringList',
 };
 
 export interface PreferenceStore {

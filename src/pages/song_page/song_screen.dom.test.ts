@@ -5,6 +5,7 @@ import type { MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
 import { trackToJson, type Track } from '../../common/track';
 import { createSongScreen, type ScrollableList, type SongScreen } from './song_screen';
+import { withLyricOffset } from '../../common/lyric_offset';
 
 vi.mock('../../common/request/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
 const { downloadCurrentTrack } = await import('../../common/request/download');
@@ -171,5 +172,60 @@ describe('disc and needle', () => {
     screen.deactivate();
     screen.onState({ processingState: 'ready', playing: true });
     expect([screen.disc.running, screen.needle.onRecord]).toEqual([false, false]);
+  });
+});
+
+describe('lyric offset', () => {
+  const offsetFor = (track: Track, value: number) => {
+    const setting = screen.setting;
+    setting.changeLyricOffsets(withLyricOffset(setting.lyricOffsets, track, value));
+  };
+
+  beforeEach(() => {
+    music.playAll([song(1), song(2)]);
+    music.changeIndex(0);
+    music.updateLyric(LYRIC);
+  });
+
+  it.each([
+    // A positive offset shows the lyric sooner: at 2.4 s with +1 s the line of 3 s is current.
+    { offset: 1_000, position: 2_400, line: 3 },
+    { offset: -1_000, position: 2_400, line: 1 },
+    { offset: 500, position: 2_500, line: 3 },
+    { offset: 0, position: 2_999, line: 2 },
+  ])('$offset ms at $position ms makes line $line current', async ({ offset, position, line }) => {
+    offsetFor(song(1), offset);
+    await settle();
+    screen.onPosition(position);
+    expect([screen.positionLine.value, screen.highlightLine.value]).toEqual([line, line]);
+  });
+
+  it('moves the highlight when it changes, without a position report, and only for its own song', async () => {
+    music.updateCurrentDuration(2_400);
+    screen.onPosition(2_400);
+    expect(screen.highlightLine.value).toBe(2);
+
+    offsetFor(song(1), 1_000);
+    await settle();
+    expect(screen.highlightLine.value).toBe(3);
+    offsetFor(song(1), -1_500);
+    await settle();
+    expect(screen.highlightLine.value).toBe(0);
+
+    // Another song's offset leaves this one's lyric where it is.
+    offsetFor(song(2), 3_000);
+    await settle();
+    expect(screen.lyricOffset.value).toBe(-1_500);
+    expect(screen.highlightLine.value).toBe(0);
+
+    // The next song brings its own offset; the old song's stays stored for when it plays again.
+    music.changeIndex(1);
+    await settle();
+    expect(screen.lyricOffset.value).toBe(3_000);
+    screen.onPosition(1_000);
+    expect(screen.highlightLine.value).toBe(4);
+    music.changeIndex(0);
+    await settle();
+    expect(screen.lyricOffset.value).toBe(-1_500);
   });
 });

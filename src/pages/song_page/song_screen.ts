@@ -11,6 +11,7 @@ import {
   type ComputedRef,
   type InjectionKey,
   type Ref,
+  watch,
 } from 'vue';
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
 import { useSettingController, type SettingController } from '../../controllers/setting_controller';
@@ -19,6 +20,7 @@ import { persist } from '../../controllers/persist';
 import { toggleFavourite } from '../../common/favourites';
 import { trackText, type Track } from '../../common/track';
 import { withBand } from '../../common/equaliser';
+import { lyricOffsetOf, lyricPosition } from '../../common/lyric_offset';
 import { currentTrack } from '../../common/request/current_song';
 import { downloadCurrentTrack } from '../../common/request/download';
 import { resumeAtCurrentDuration, swichNext, swichPrev } from '../../common/request/playback';
@@ -105,6 +107,8 @@ export interface SongScreen {
   readonly track: ComputedRef<Track | undefined>;
   /** The cover as an image address: "images/note.png" with an empty queue. */
   readonly cover: ComputedRef<string>;
+  /** The current song's lyric offset in milliseconds; positive shows the lyric sooner. */
+  readonly lyricOffset: ComputedRef<number>;
   /** A field of the current track as text, or `fallback` with an empty queue or a missing field. */
   field(key: 'title' | 'artist' | 'album', fallback?: string): string;
 
@@ -184,6 +188,7 @@ export function createSongScreen(): SongScreen {
   const track = computed(() => currentTrack(music));
   const networkCover = useCoverAddress(() => notePicture);
   const cover = computed(() => (track.value ? networkCover.value : notePicture));
+  const lyricOffset = computed(() => lyricOffsetOf(setting.lyricOffsets, track.value));
 
   let cancelSchedule: (() => void) | undefined;
   function startSchedule(intervalMs: number, step: () => PositioningStep, move: (index: number) => void): void {
@@ -264,6 +269,7 @@ export function createSongScreen(): SongScreen {
     sheet,
     track,
     cover,
+    lyricOffset,
     field,
 
     playPause() {
@@ -337,7 +343,8 @@ export function createSongScreen(): SongScreen {
     },
     onPosition(position) {
       // Walked on the plain list: through the store's proxy every line read of a long lyric costs a proxy lookup.
-      const change = lineChange(toRaw(music.lyric), position, highlightLine.value, viewMode.value);
+      const at = lyricPosition(position, lyricOffset.value);
+      const change = lineChange(toRaw(music.lyric), at, highlightLine.value, viewMode.value);
       if (change.positionLine !== undefined) positionLine.value = change.positionLine;
       if (change.highlightLine !== undefined) highlightLine.value = change.highlightLine;
       if (change.scrollTo !== undefined) listScroller.moveTo(change.scrollTo, LINE_SCROLL_MS);
@@ -349,6 +356,11 @@ export function createSongScreen(): SongScreen {
     },
   };
   onScopeDispose(() => cancelSchedule?.());
+  // A moved lyric moves its highlight at once, also while the music is paused. A new song brings its own offset
+  // with it, and its own position reports.
+  watch([lyricOffset, track], ([, now], [, before]) => {
+    if (now === before) screen.onPosition(music.currentDuration);
+  });
   return screen;
 }
 

@@ -4,6 +4,7 @@
 import { at } from '../../answer';
 import { webAddress } from '../../addresses';
 import { parseLyric } from '../../lyric_parser';
+import { withTranslations } from '../../lyric_translation';
 import { mapNeteaseItem, withLength } from '../../search';
 import type { Track } from '../../track';
 import {
@@ -58,10 +59,15 @@ export const netease: SourceModule & SearchModule = {
 
   async lyricOf(track) {
     const request = lyricEndpoint(requiredText(track, 'id'));
-    const text = at((await sharedHttp().get(request.url, request.headers)).data, 'lrc', 'lyric');
+    const body = (await sharedHttp().get(request.url, request.headers)).data;
+    const text = at(body, 'lrc', 'lyric');
     // A song without lyric answers "nolyric" or "uncollected" and no "lrc".
     if (typeof text !== 'string') throw new Error('answer has no "lrc"."lyric" text');
-    return parseLyric('wy', text);
+    const lines = parseLyric('wy', text);
+    // Most songs carry an empty "tlyric"; one that is missing or unreadable leaves the lyric untranslated.
+    const translated = at(body, 'tlyric', 'lyric');
+    if (typeof translated !== 'string' || translated === '') return lines;
+    return withTranslations(lines, parseLyric('wy', translated));
   },
 
   async searchPage(http, keyword, request, first) {
