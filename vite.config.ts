@@ -139,10 +139,13 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          // Full-bleed, its drawing inside the central circle a launcher's mask keeps.
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
         navigateFallbackDenylist: [/^\/relay/, /^\/config\.json/],
+        // Only the built files: relay answers and /config.json get no route, so the worker never stores them.
         globPatterns: ['**/*.{js,css,html,woff2,ttf,png,gif,svg,jpg}'],
       },
     }),

@@ -69,23 +69,27 @@ export function findChromium(): string {
   throw new Error('[harness] no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** `autoplay: false` makes the browser require a user gesture before audio plays, as a phone's browser does. */
-export async function launchBrowser(options: { autoplay?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      options.autoplay === false
-        ? '--autoplay-policy=document-user-activation-required'
-        : '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+/**
+ * Chromium's switches for the tests: `autoplay: false` makes the browser require a user gesture before audio plays,
+ * as a phone's browser does; `args` are further switches.
+ */
+export function chromiumArgs(options: { autoplay?: boolean; args?: readonly string[] } = {}): string[] {
+  return [
+    options.autoplay === false
+      ? '--autoplay-policy=document-user-activation-required'
+      : '--autoplay-policy=no-user-gesture-required',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(options.args ?? []),
+  ];
+}
+
+export async function launchBrowser(options: { autoplay?: boolean; args?: readonly string[] } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(options) });
 }
 
 export const PHONE = { width: 390, height: 844 };

@@ -1,4 +1,6 @@
-// Draws the app's launcher icons (a disc with a note on the accent colour) into public/icons/.
+// Draws the app's launcher icons (a disc with a note on the accent colour) into public/icons/: a rounded one at
+// 192 and 512 pixels, and a full-bleed maskable one whose drawing stays inside the central circle of 40 % radius
+// that every launcher mask keeps.
 import { deflateSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -40,15 +42,15 @@ export function encodePng(width, height, rgba) {
   ]);
 }
 
-// Colour of one point in a 0..1 square; null is transparent.
-function shade(x, y) {
+// Colour of one point in a 0..1 square; null is transparent. A full-bleed icon fills the corners too.
+function shade(x, y, fullBleed) {
   const r = 0.5;
   const dx = x - 0.5;
   const dy = y - 0.5;
   const corner = 0.22;
   const qx = Math.max(Math.abs(dx) - (r - corner), 0);
   const qy = Math.max(Math.abs(dy) - (r - corner), 0);
-  if (qx * qx + qy * qy > corner * corner) return null;
+  if (!fullBleed && qx * qx + qy * qy > corner * corner) return null;
   const t = (x + y) / 2;
   let colour = [250 - 20 * t, 86 + 40 * t, 75 + 20 * t];
   const d = Math.hypot(dx, dy);
@@ -64,7 +66,7 @@ function shade(x, y) {
   return colour;
 }
 
-function draw(size) {
+function draw(size, fullBleed = false) {
   const rgba = new Uint8Array(size * size * 4);
   const samples = 4;
   for (let py = 0; py < size; py++) {
@@ -72,7 +74,7 @@ function draw(size) {
       let r = 0, g = 0, b = 0, a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
-          const c = shade((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size);
+          const c = shade((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size, fullBleed);
           if (!c) continue;
           r += c[0]; g += c[1]; b += c[2]; a += 1;
         }
@@ -95,5 +97,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const size of [192, 512]) {
     writeFileSync(`public/icons/icon-${size}.png`, encodePng(size, size, draw(size)));
   }
+  writeFileSync('public/icons/icon-maskable-512.png', encodePng(512, 512, draw(512, true)));
   console.log('icons written');
 }
