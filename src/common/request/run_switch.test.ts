@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryAnswer } from '../../platform/memory';
-import { settle, startMemoryApp } from '../../../test_support/test_app';
+import { startMemoryApp } from '../../../test_support/test_app';
 import { ownControll } from './run_switch';
 
 const SWITCH = 'http://switch.test/page.html';
@@ -29,35 +29,6 @@ describe('ownControll', () => {
   it('asks nothing and lets the app run when no switch page is configured', async () => {
     const app = startMemoryApp({}, { switchUrl: '' });
     await ownControll();
-    expect(app.network.requests).toEqual([]);
-    expect(app.closeRequest.calls).toBe(0);
-  });
-
-  it.each<[string, MemoryAnswer, boolean]>([
-    ['"true"', { body: '<p>true</p>' }, true],
-    ['"false"', { body: '<p>false</p>' }, false],
-    ['no answer', { networkError: 'unreachable' }, false],
-  ])(
-    'started offline, asks nothing until the device is back online, then decides on %s',
-    async (_name, answer, runs) => {
-      const app = startMemoryApp({ online: false }, { switchUrl: SWITCH });
-      app.network.answer(SWITCH, answer);
-      // The discover page starts it again each time it is created.
-      await ownControll();
-      await ownControll();
-      app.connectivity.setOnline(true);
-      app.connectivity.setOnline(false);
-      app.connectivity.setOnline(true);
-      await settle();
-      expect(app.network.requests.map((request) => request.url)).toEqual([SWITCH]);
-      expect(app.closeRequest.calls).toBe(runs ? 0 : 1);
-    },
-  );
-
-  it('stays open while the device stays offline', async () => {
-    const app = startMemoryApp({ online: false }, { switchUrl: SWITCH });
-    await ownControll();
-    await settle();
     expect(app.network.requests).toEqual([]);
     expect(app.closeRequest.calls).toBe(0);
   });

@@ -11,37 +11,17 @@ function firstParagraph(body: string): string | undefined {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-/** Connectivity services already waiting to ask the switch once back online; one wait is enough. */
-const waitingForNetwork = new WeakSet<object>();
-
 /**
  * The maker's remote run switch: the app runs on only when the page's first paragraph is exactly "true".
  * Anything else, or no answer at all, closes the app. Callers start it and never wait for it.
- *
- * While the device reports itself offline the page cannot be asked at all: the installed app then opens (its
- * shell and local music work without a network) and asks as soon as the device is back online.
  */
 export async function ownControll(): Promise<void> {
-  const { log, connectivity } = platform();
+  const { log } = platform();
   const address = config().switchUrl;
   if (address === '') {
     log.debug('[switch] no run switch configured');
     return;
   }
-  if (connectivity.isOnline()) return askSwitch(address);
-  if (waitingForNetwork.has(connectivity)) return;
-  waitingForNetwork.add(connectivity);
-  log.debug('[switch] offline: asking once back online');
-  const stop = connectivity.onChange((online) => {
-    if (!online) return;
-    stop();
-    waitingForNetwork.delete(connectivity);
-    void askSwitch(address);
-  });
-}
-
-async function askSwitch(address: string): Promise<void> {
-  const { log } = platform();
   try {
     const answer = await sharedHttp().get(address);
     if (typeof answer.data !== 'string') throw new Error('the answer is not text');
