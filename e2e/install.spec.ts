@@ -185,26 +185,32 @@ describe('the installable app', () => {
   it.each([
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
-  ])('opens its shell and a page offline after one visit (%s)', async (size, viewport) => {
-    const context = await track(phoneContext(browser, viewport));
-    const page = await visitOnce(context);
-    await context.setOffline(true);
-    // The network is really gone for the page: the settings come from the copy it kept.
-    await expect(
-      page.evaluate(() => fetch('/config.json', { cache: 'no-store' }).then(() => 'answered')),
-    ).rejects.toThrow();
+  ])(
+    'opens its shell and a page offline after one visit, where the run switch then closes it (%s)',
+    async (size, viewport) => {
+      const context = await track(phoneContext(browser, viewport));
+      const page = await visitOnce(context);
+      await context.setOffline(true);
+      // The network is really gone for the page: the settings come from the copy it kept.
+      await expect(
+        page.evaluate(() => fetch('/config.json', { cache: 'no-store' }).then(() => 'answered')),
+      ).rejects.toThrow();
 
-    await page.reload();
-    await page.getByTestId('tabs').waitFor();
-    expect(await page.evaluate(() => Boolean((window as { __ccmusic?: object }).__ccmusic))).toBe(true);
-    expect(await page.locator('body').textContent()).not.toContain('无法启动');
-    await screenshot(page, `install-offline-shell-${size}`);
+      await page.reload();
+      // The shell and its start-up come from the stored copy: the app's own page, not the browser's offline page.
+      await page.getByTestId('tabs').waitFor({ state: 'attached' });
+      expect(await page.evaluate(() => Boolean((window as { __ccmusic?: object }).__ccmusic))).toBe(true);
+      expect(await page.locator('body').textContent()).not.toContain('无法启动');
+      // The run switch has no network to ask, which closes the app as at any start without one.
+      await page.locator('[data-stopped]').waitFor();
+      await screenshot(page, `install-offline-shell-${size}`);
 
-    // A page never opened before comes from the same stored shell.
-    await page.goto(`${app.url}/setting`);
-    await page.getByText('设置').first().waitFor();
-    await screenshot(page, `install-offline-setting-${size}`);
-  });
+      // A page never opened before comes from the same stored shell.
+      await page.goto(`${app.url}/setting`);
+      await page.getByText('下载音质选择').waitFor({ state: 'attached' });
+      await page.locator('[data-stopped]').waitFor();
+    },
+  );
 
   it('never keeps a relay answer in a cache: offline, a relay address the app used fails', async () => {
     const song = baseSongs('wy')[0];
