@@ -10,6 +10,7 @@ import {
   PHONE,
   phoneContext,
   phoneWithQueue,
+  probe,
   restartWithPreferences,
   type SavedPreference,
   transitionsEnded,
@@ -154,5 +155,132 @@ describe.each(layouts)('the player screen in layout $layout', ({ layout, views }
       await page.mouse.click(20, 12);
       await page.getByTestId(sheet).waitFor({ state: 'hidden' });
     }
+  });
+});
+
+interface Stop {
+  id: string;
+  x: number;
+  y: number;
+}
+
+/** The controls Tab reaches from where the focus is to the end of the page, with the centre of each. */
+async function tabStops(page: Page): Promise<Stop[]> {
+  const stops: Stop[] = [];
+  for (let turn = 0; turn < 40; turn += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return undefined;
+      const box = element?.getBoundingClientRect();
+      return {
+        id: element?.dataset.testid ?? element?.getAttribute('aria-label') ?? '',
+        x: Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2),
+        y: Math.round((box?.y ?? 0) + (box?.height ?? 0) / 2),
+      };
+    });
+    // Past the last control the focus leaves the page, then starts again at the first.
+    if (!stop || stops[0]?.id === stop.id) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Pairs of stops where the focus goes back up the screen, or leftwards within a row. */
+function outOfReadingOrder(stops: Stop[]): string[] {
+  const ROW = 30;
+  return stops.slice(1).flatMap((stop, index) => {
+    const before = stops[index]!;
+    const sameRow = Math.abs(stop.y - before.y) < ROW;
+    return (sameRow ? stop.x > before.x : stop.y > before.y) ? [] : [`${before.id} → ${stop.id}`];
+  });
+}
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+
+const SLIDER_TEXT = /^已播放 \d+:\d\d，共 0:33$/;
+
+describe.each([
+  { layout: 'appleMusic', first: 'song-favourite', sound: undefined },
+  { layout: 'lanyu', first: 'song-disc', sound: undefined },
+  { layout: 'QQ', first: 'song-close', sound: 'song-sound' },
+  { layout: 'neumorphic', first: 'song-close', sound: 'song-sound' },
+])('the player screen in layout $layout for a screen reader and a keyboard', ({ layout, first, sound }) => {
+  it('takes the focus on opening, keeps Tab on its controls in reading order, and tells their state', async () => {
+    context = await phoneWithQueue(run.browser, queue, PHONE, [['playerStyle', 'string', layout]]);
+    const page = await openPlayerScreen(context, run.app.url);
+    expect(await focusedTestId(page)).toBe('song-page');
+    const stops = await tabStops(page);
+    expect(stops[0]?.id).toBe(first);
+    // The page beneath is out of reach while the player screen covers it.
+    expect(stops.map((stop) => stop.id)).not.toContain('mini-play');
+    expect(outOfReadingOrder(stops)).toEqual([]);
+
+    const play = page.getByTestId('song-play');
+    expect(await play.getAttribute('aria-label')).toBe('暂停');
+    await play.click();
+    await expect.poll(() => play.getAttribute('aria-label')).toBe('播放');
+
+    const favourite = page.getByTestId('song-favourite').first();
+    expect(await favourite.getAttribute('aria-pressed')).toBe('false');
+    await favourite.click();
+    await expect.poll(() => favourite.getAttribute('aria-pressed')).toBe('true');
+
+    const progress = page.getByTestId('progress-bar').getByRole('slider');
+    expect(await progress.getAttribute('aria-label')).toBe('播放进度');
+    expect(await progress.getAttribute('aria-valuetext')).toMatch(SLIDER_TEXT);
+    const before = await probe<number>(page, 'h.music.currentDuration');
+    await progress.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => probe<number>(page, 'h.music.currentDuration')).toBeGreaterThanOrEqual(before + 4000);
+    await context.close();
+  });
+
+  it.runIf(sound)('moves the focus into the sound sheet and back, and its sliders say their value', async () => {
+    context = await phoneWithQueue(run.browser, queue, PHONE, [['playerStyle', 'string', layout]]);
+    const page = await openPlayerScreen(context, run.app.url);
+    await page.getByTestId(sound!).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('sound-sheet').waitFor();
+    await transitionsEnded(page);
+    expect(await focusedTestId(page)).toBe('sound-popup');
+    const volume = page.getByTestId('sound-volume-slider');
+    expect([await volume.getAttribute('aria-label'), await volume.getAttribute('aria-valuetext')]).toEqual([
+      '音量',
+      '100%',
+    ]);
+    await volume.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => volume.getAttribute('aria-valuetext')).toBe('95%');
+    expect(await probe<number>(page, 'h.settings.volume')).toBeCloseTo(0.95);
+
+    await page.mouse.click(20, 12);
+    await page.getByTestId('sound-sheet').waitFor({ state: 'hidden' });
+    await transitionsEnded(page);
+    expect(await focusedTestId(page)).toBe(sound);
+    await context.close();
+  });
+});
+
+describe('the app from the keyboard alone', () => {
+  it('opens a page and the player screen with Enter, and steps back with the back control', async () => {
+    const page = await openPhone();
+    await page.getByTestId('tab-item').nth(2).click();
+    await settled(page, 'local-favourites');
+    await page.getByTestId('local-favourites').focus();
+    await page.keyboard.press('Enter');
+    await settled(page, 'collect-page');
+    const back = page.locator('[data-route="/local_collect"]').getByRole('button', { name: '返回' });
+    await back.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('collect-page').waitFor({ state: 'detached' });
+
+    const title = page.getByTestId('mini-player').getByRole('button', { name: songs[0]!.title });
+    await title.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('song-page').waitFor();
+    await transitionsEnded(page);
+    expect(await focusedTestId(page)).toBe('song-page');
   });
 });

@@ -42,50 +42,27 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-/** Roles a user operates; each needs a name a Chinese screen reader can say. */
-const CONTROL_ROLES = new Set([
-  'button',
-  'link',
-  'checkbox',
-  'switch',
-  'radio',
-  'slider',
-  'tab',
-  'textbox',
-  'searchbox',
-  'combobox',
-  'menuitem',
-  'spinbutton',
-]);
-
-interface AxValue {
-  value?: unknown;
-}
-
-interface AxNode {
-  ignored: boolean;
-  role?: AxValue;
-  name?: AxValue;
-}
-
-const CHINESE = /[\u4e00-\u9fff]/;
-
-/** The controls in the browser's own accessibility tree that have no name, or one without a Chinese word. */
-export async function controlsWithoutChineseName(page: Page): Promise<string[]> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    return nodes
-      .filter((node) => !node.ignored && CONTROL_ROLES.has(String(node.role?.value)))
-      .map((node) => ({ role: String(node.role?.value), name: String(node.name?.value ?? '') }))
-      .filter(({ name }) => !CHINESE.test(name))
-      .map(({ role, name }) => `${role} "${name}"`);
-  } finally {
-    await session.detach();
-  }
+/**
+ * Names and descriptions the app writes itself (a label, a picture's text, a title) that say nothing in Chinese,
+ * on what the screen shows now. A control named by the text it shows (a song's title) is named by its content and
+ * axe checks that it has one.
+ */
+export async function namesNotInChinese(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const chinese = /[\u4e00-\u9fff]/;
+    const found: string[] = [];
+    for (const element of document.querySelectorAll('[aria-label], [aria-description], [title], img[alt]')) {
+      if (!(element instanceof HTMLElement) || element.closest('[inert]') || !element.checkVisibility()) continue;
+      for (const attribute of ['aria-label', 'aria-description', 'title', 'alt']) {
+        const text = element.getAttribute(attribute);
+        if (text && !chinese.test(text)) found.push(`${element.tagName.toLowerCase()} ${attribute}="${text}"`);
+      }
+    }
+    return found;
+  });
 }
 
 /** Everything of both checks that the screen shown now fails. */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
-  return [...(await seriousViolations(page)), ...(await controlsWithoutChineseName(page))];
+  return [...(await seriousViolations(page)), ...(await namesNotInChinese(page))];
 }
