@@ -96,11 +96,17 @@ describe('every screen passes axe-core without a serious or critical violation',
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
-  it('the search page: history and hot searches, then the results of each source', async () => {
+  it('the search page: history and hot searches, the confirmation to clear them, then results', async () => {
     const page = await openPhone();
     await openRoute(page, '/search_detail');
     await settled(page, 'hot-search-row');
     expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByTestId('search-history-delete').click();
+    await page.getByRole('button', { name: '取消' }).waitFor();
+    await transitionsEnded(page);
+    expect(await accessibilityProblems(page), 'the confirmation').toEqual([]);
+    await page.getByRole('button', { name: '取消' }).click();
+    await transitionsEnded(page);
     await page.getByTestId('search-field').fill('周末');
     await page.getByTestId('search-submit').click();
     await settled(page, 'search-result-row');

@@ -62,7 +62,34 @@ export async function namesNotInChinese(page: Page): Promise<string[]> {
   });
 }
 
-/** Everything of both checks that the screen shown now fails. */
+/**
+ * Controls by role that Tab never reaches. Tabs are left out: a tab list lets the arrow keys move between its tabs
+ * and puts only the selected one in the focus order.
+ */
+export async function controlsOutOfFocusOrder(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        '[role="button"], [role="slider"], [role="switch"], [role="checkbox"], [role="link"]',
+      ),
+    ]
+      .filter(
+        (element): element is HTMLElement =>
+          element instanceof HTMLElement &&
+          !element.closest('[inert]') &&
+          element.checkVisibility() &&
+          element.getAttribute('aria-disabled') !== 'true' &&
+          element.tabIndex < 0,
+      )
+      .map((element) => `not focusable: ${element.tagName.toLowerCase()}.${element.className}`),
+  );
+}
+
+/** Everything of these checks that the screen shown now fails. */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
-  return [...(await seriousViolations(page)), ...(await namesNotInChinese(page))];
+  return [
+    ...(await seriousViolations(page)),
+    ...(await namesNotInChinese(page)),
+    ...(await controlsOutOfFocusOrder(page)),
+  ];
 }
