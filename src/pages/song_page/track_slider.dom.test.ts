@@ -76,3 +76,41 @@ describe('the slider follows its value', () => {
     expect(slider().style.getPropertyValue('--track-active')).toBe('#f00');
   });
 });
+
+describe('the slider for a screen reader and a keyboard', () => {
+  it('says its value in words where given, and the bare number otherwise', async () => {
+    const source = ref(5000);
+    const spoken = (value: number) => `已播放 ${value / 1000} 秒`;
+    mounted = mountComponent(TrackSlider, () => ({ value: source.value, max: 30_000, valueText: spoken, ...COLOURS }));
+    await flush();
+    expect(slider().getAttribute('aria-valuetext')).toBe('已播放 5 秒');
+    source.value = 12_000;
+    await flush();
+    expect(slider().getAttribute('aria-valuetext')).toBe('已播放 12 秒');
+    expect(slider().tabIndex).toBe(0);
+  });
+
+  it.each([
+    { key: 'ArrowRight', value: 0.5, changed: 0.55 },
+    { key: 'ArrowUp', value: 0.5, changed: 0.55 },
+    { key: 'ArrowLeft', value: 0.5, changed: 0.45 },
+    { key: 'ArrowDown', value: 0.5, changed: 0.45 },
+    { key: 'ArrowRight', value: 0.98, changed: 1 },
+    { key: 'ArrowLeft', value: 0.02, changed: 0 },
+    { key: 'Home', value: 0.5, changed: 0 },
+    { key: 'End', value: 0.5, changed: 1 },
+    { key: 'a', value: 0.5, changed: undefined },
+  ])('$key from $value changes it to $changed, within the range', async ({ key, value, changed }) => {
+    const changes: number[] = [];
+    mounted = mountComponent(TrackSlider, () => ({
+      value,
+      step: 0.05,
+      onChange: (to: number) => changes.push(to),
+      ...COLOURS,
+    }));
+    await flush();
+    slider().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    if (changed === undefined) expect(changes).toEqual([]);
+    else expect(changes.map((to) => Math.round(to * 1000) / 1000)).toEqual([changed]);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { DebugLog } from '../types';
 import {
   createWebCloseRequest,
@@ -31,6 +32,14 @@ describe('toast', () => {
     expect(Math.round(alpha * 255)).toBe(0xb7);
     expect(css).toContain('font-size: 16px');
     expect(css).toContain('color: #ffffff');
+  });
+
+  it('draws the message as an alert, which a screen reader reads out, not as a nameless dialog', async () => {
+    createWebToast().show('当前音乐播放失败!');
+    await nextTick();
+    const shown = document.querySelector('.ccmusic-toast');
+    expect(shown?.getAttribute('role')).toBe('alert');
+    expect(shown?.textContent).toContain('当前音乐播放失败!');
   });
 });
 

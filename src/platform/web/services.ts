@@ -1,4 +1,5 @@
 // The small platform services on the web. Nothing here touches window, document or navigator until called.
+import { nextTick } from 'vue';
 import { showToast } from 'vant';
 import type {
   AppLifecycle,
@@ -35,6 +36,13 @@ export function createWebToast(show: typeof showToast = showToast): Toast {
         document.head.append(style);
       }
       show({ message: text, position: 'top', className: TOAST_CLASS });
+      // Vant draws a toast as a dialog; it is a message to be read out as it appears, so it becomes an alert.
+      void nextTick(() => {
+        for (const element of document.querySelectorAll(`.${TOAST_CLASS}`)) {
+          element.setAttribute('role', 'alert');
+          element.removeAttribute('tabindex');
+        }
+      });
     },
   };
 }
