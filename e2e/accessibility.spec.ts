@@ -208,8 +208,9 @@ const focusedTestId = (page: Page) =>
 const SLIDER_TEXT = /^已播放 \d+:\d\d，共 0:33$/;
 
 describe.each([
-  { layout: 'appleMusic', first: 'song-favourite', sound: undefined },
-  { layout: 'lanyu', first: 'song-disc', sound: undefined },
+  // The sleep timer's control stands above everything else at the top right of these two.
+  { layout: 'appleMusic', first: 'sleep-timer', sound: undefined },
+  { layout: 'lanyu', first: 'sleep-timer', sound: undefined },
   { layout: 'QQ', first: 'song-close', sound: 'song-sound' },
   { layout: 'neumorphic', first: 'song-close', sound: 'song-sound' },
 ])('the player screen in layout $layout for a screen reader and a keyboard', ({ layout, first, sound }) => {

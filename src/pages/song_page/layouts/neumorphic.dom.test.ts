@@ -86,11 +86,7 @@ describe('neumorphic layout', () => {
     expect([heart.dataset.on, heart.style.color]).toEqual(['false', '#81b1ce']);
     heart.click();
     await flush();
-    expect([heart.dataset.on, heart.style.color, music.collectList]).toEqual([
-      'true',
-      '#fe2249',
-      [trackToJson(song)],
-    ]);
+    expect([heart.dataset.on, heart.style.color, music.collectList]).toEqual(['true', '#fe2249', [trackToJson(song)]]);
     heart.click();
     await flush();
     expect([heart.dataset.on, heart.style.color, music.collectList]).toEqual(['false', '#81b1ce', []]);
