@@ -53,24 +53,49 @@ function arm() {
   });
 }
 
+/**
+ * One fresh context, its queue [wy, `nextText`, wy, `nextText`]: the first tap on next measures a page that has
+ * never searched or played that source (cold), the third the same after both (warm), as a page in use is.
+ */
 async function measure(browser, url, nextText) {
-  const context = await contextWithQueue(browser, [savedQueue(1)[0], nextText], { autoPlay: true });
+  const [first, between] = savedQueue(2);
+  const context = await contextWithQueue(browser, [first, nextText, between, nextText], { autoPlay: true });
   try {
     const page = await openPlaying(context, url);
     await page.evaluate((paths) => (window.__searchPaths = paths), SEARCHES);
-    await page.evaluate(arm);
+    const tap = async () => {
+      await page.evaluate(arm);
+      await page.getByTestId('mini-next').click();
+      return page.evaluate(() => window.__measured);
+    };
+    const cold = await tap();
     await page.getByTestId('mini-next').click();
-    return await page.evaluate(() => window.__measured);
+    await page.waitForFunction(
+      () =>
+        window.__ccmusic.music.currentIndex === 2 &&
+        window.__ccmusic.music.player.element.currentSrc.includes('%2Fstream%2Fwy%2F') &&
+        !window.__ccmusic.music.player.element.paused &&
+        window.__ccmusic.music.player.position > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const warm = await tap();
+    return { cold, warm };
   } finally {
     await context.close();
   }
+}
+
+function newFigures() {
+  /** beyondAddress: each failing run less its own failed address request, what the search and the replacement add. */
+  return { failing: [], plain: [], roundTrips: [], beyondAddress: [] };
 }
 
 const server = await startApp();
 const browser = await launchBrowser();
 try {
   // Not counted: learns the replacement's address and lets the server and the simulator make the stream once.
-  const learned = await measure(browser, server.url, memberOnlyText);
+  const learned = (await measure(browser, server.url, memberOnlyText)).cold;
   const qq = sharedSong('QQ');
   const plainText = JSON.stringify({
     source: 'QQ',
@@ -82,21 +107,23 @@ try {
     url: learned.address,
     lyric: null,
   });
-  const failing = [];
-  const plain = [];
-  const roundTrips = [];
-  /** Each failing run less its own failed address request: what the search and the replacement add. */
-  const beyondAddress = [];
+  const figures = { cold: newFigures(), warm: newFigures() };
   for (let pair = 0; pair < pairs; pair++) {
     const runFailing = async () => {
       const measured = await measure(browser, server.url, memberOnlyText);
-      if (measured.address !== learned.address) throw new Error('the replacement played another address');
-      if (measured.searches !== 3) throw new Error(`expected 3 searches, saw ${measured.searches}`);
-      failing.push(measured.elapsed);
-      roundTrips.push(measured.searchRoundTrip);
-      beyondAddress.push(measured.elapsed - measured.addressRequest);
+      for (const state of ['cold', 'warm']) {
+        const run = measured[state];
+        if (run.address !== learned.address) throw new Error('the replacement played another address');
+        if (run.searches !== 3) throw new Error(`expected 3 searches, saw ${run.searches}`);
+        figures[state].failing.push(run.elapsed);
+        figures[state].roundTrips.push(run.searchRoundTrip);
+        figures[state].beyondAddress.push(run.elapsed - run.addressRequest);
+      }
     };
-    const runPlain = async () => plain.push((await measure(browser, server.url, plainText)).elapsed);
+    const runPlain = async () => {
+      const measured = await measure(browser, server.url, plainText);
+      for (const state of ['cold', 'warm']) figures[state].plain.push(measured[state].elapsed);
+    };
     if (pair % 2 === 0) {
       await runFailing();
       await runPlain();
@@ -106,16 +133,23 @@ try {
     }
   }
   console.log(`tap on next to the playing event, ${pairs} pairs, median (min–max)`);
-  console.log(
-    `member-only NetEase song, played from QQ ${spread(failing)} | the QQ song itself ${spread(plain)} | ` +
-      `ratio ${(median(failing) / median(plain)).toFixed(2)}x`,
-  );
-  const added = median(beyondAddress) - median(plain);
-  console.log(
-    `added beyond the failed address request: ${added.toFixed(1)} ms (median of failing runs less their address ` +
-      `request, less the plain median) | one search round trip (slowest of the three) ${spread(roundTrips)} | ` +
-      `added / round trip ${(added / median(roundTrips)).toFixed(2)}x (goal ≤ 1x)`,
-  );
+  for (const [state, label] of [
+    ['cold', 'first tap of a fresh page'],
+    ['warm', 'the same page two songs later, the fallback and the QQ stream used once'],
+  ]) {
+    const { failing, plain, roundTrips, beyondAddress } = figures[state];
+    console.log(`${label}:`);
+    console.log(
+      `  member-only NetEase song, played from QQ ${spread(failing)} | the QQ song itself ${spread(plain)} | ` +
+        `ratio ${(median(failing) / median(plain)).toFixed(2)}x`,
+    );
+    const added = median(beyondAddress) - median(plain);
+    console.log(
+      `  added beyond the failed address request: ${added.toFixed(1)} ms (median of failing runs less their ` +
+        `address request, less the plain median) | one search round trip (slowest of the three) ` +
+        `${spread(roundTrips)} | added / round trip ${(added / median(roundTrips)).toFixed(2)}x (goal ≤ 1x)`,
+    );
+  }
 } finally {
   await browser.close();
   await server.stop();

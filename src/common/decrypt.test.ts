@@ -90,6 +90,16 @@ describe('base64Decode', () => {
     expect([...base64Decode(text)]).toEqual(bytes);
   });
 
+  it('decodes every length of bytes as Node does, also wrapped in lines', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, index) => (index * 167 + 13) & 0xff);
+    for (let length = 0; length <= bytes.length; length += 7) {
+      const part = bytes.subarray(0, length);
+      const text = Buffer.from(part).toString('base64');
+      expect([...base64Decode(text)]).toEqual([...part]);
+      expect([...base64Decode(`${text.replace(/.{76}/g, '$&\r\n')}\n`)]).toEqual([...part]);
+    }
+  });
+
   it.each([
     ['the URL-safe alphabet', 'ab-_'],
     ['missing padding', 'AAE'],

@@ -4,6 +4,22 @@
 const BLOCK_SIZE = 16;
 const KEY_SIZE = 32;
 
+/** The key imported once per key text and crypto implementation: every answer of a search page uses the same. */
+const importedKeys = new WeakMap<SubtleCrypto, Map<string, Promise<CryptoKey>>>();
+
+function importedKey(subtle: SubtleCrypto, key: string, keyBytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  let keys = importedKeys.get(subtle);
+  if (!keys) importedKeys.set(subtle, (keys = new Map()));
+  let imported = keys.get(key);
+  if (!imported) {
+    imported = subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, ['decrypt']);
+    // A failed import is not kept: the next answer tries again.
+    imported.catch(() => keys.delete(key));
+    keys.set(key, imported);
+  }
+  return imported;
+}
+
 /** Turns an encrypted answer body into the text it carries; rejects when any layer is malformed. */
 export async function decrypt(text: string, key: string): Promise<string> {
   const keyBytes = new TextEncoder().encode(key);
@@ -23,7 +39,7 @@ export async function decrypt(text: string, key: string): Promise<string> {
   }
 
   const subtle = globalThis.crypto.subtle;
-  const cryptoKey = await subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, ['decrypt']);
+  const cryptoKey = await importedKey(subtle, key, keyBytes);
   let plain: ArrayBuffer;
   try {
     // Web Crypto strips the PKCS#7 padding and rejects it unless every padding byte equals the count, 1 to 16.
@@ -50,7 +66,10 @@ export function format(value: unknown): string {
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const SEXTETS = new Map<string, number>([...ALPHABET].map((char, index) => [char, index]));
+const NOT_BASE64 = 0xff;
+/** The sextet of each character code below 128; NOT_BASE64 for the rest. A table: a search page is kilobytes. */
+const SEXTETS = new Uint8Array(128).fill(NOT_BASE64);
+for (let index = 0; index < ALPHABET.length; index++) SEXTETS[ALPHABET.charCodeAt(index)] = index;
 
 /**
  * Strict standard Base64 with "=" padding (RFC 4648): only the alphabet, length a multiple of four, at most two "="
@@ -58,20 +77,22 @@ const SEXTETS = new Map<string, number>([...ALPHABET].map((char, index) => [char
  * wrapped in lines.
  */
 export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
-  const compact = text.replace(/[\t\n\f\r ]/g, '');
+  const compact = /[\t\n\f\r ]/.test(text) ? text.replace(/[\t\n\f\r ]/g, '') : text;
   if (compact.length % 4 !== 0) {
     throw new Error(`[decrypt] not Base64: length ${compact.length} is not a multiple of 4`);
   }
   const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
-  const body = compact.slice(0, compact.length - padding);
+  const length = compact.length - padding;
   const bytes = new Uint8Array((compact.length / 4) * 3 - padding);
 
   let buffer = 0;
   let bits = 0;
   let written = 0;
-  for (const char of body) {
-    const sextet = SEXTETS.get(char);
-    if (sextet === undefined) {
+  for (let index = 0; index < length; index++) {
+    const code = compact.charCodeAt(index);
+    const sextet = code < 128 ? SEXTETS[code]! : NOT_BASE64;
+    if (sextet === NOT_BASE64) {
+      const char = String.fromCodePoint(compact.codePointAt(index)!);
       throw new Error(`[decrypt] not Base64: unexpected character ${JSON.stringify(char)}`);
     }
     buffer = ((buffer << 6) | sextet) & 0xffffff;

@@ -61,10 +61,9 @@ export async function findReplacements(track: Track): Promise<Replacement[]> {
   });
   const inTime = <T>(work: Promise<T>) => Promise.race([work, deadline]);
   try {
-    const [lengthMs, ...pages] = await Promise.all([
-      inTime(lengthOf(own, track)),
-      ...SEARCH_SOURCES.filter((code) => code !== own).map((code) => inTime(hitsOf(code, keyword))),
-    ]);
+    // The searches go out first: the length only ranks their hits.
+    const searches = SEARCH_SOURCES.filter((code) => code !== own).map((code) => inTime(hitsOf(code, keyword)));
+    const [lengthMs, ...pages] = await Promise.all([inTime(lengthOf(own, track)), ...searches]);
     const candidates = pages.flatMap((page) => page ?? []);
     const ranked = rankMatches({ title, artist, lengthMs: lengthMs ?? undefined }, candidates);
     debug(`"${keyword}": ${candidates.length} hits, ${ranked.length} the same song`);

@@ -321,10 +321,14 @@ async function playReplacement(
     if (!isCurrentSong(music, song)) return { done: true, leftAt };
     if (source.kind === 'url') music.changeCurrentUrl(source.url);
     heardBy.set(music, { song, source });
-    platform().toast.show(otherSourceToast(replacement.code));
     if (change.restorePosition) {
       await player.seek(failure.restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
     }
+    // Drawing the toast's first dialog takes the page a few milliseconds: it waits until the sound has started.
+    const code = replacement.code;
+    void player.whenPlaying().then(() => {
+      if (isCurrentSong(music, song)) platform().toast.show(otherSourceToast(code));
+    });
     await startPlayer(music, failure.heard);
     return { done: true, leftAt };
   }
