@@ -40,6 +40,8 @@ export interface CatalogueSong {
   variant: number;
   /** Only members may play it: NetEase marks it with fee 1, and its address proxy names no stream. */
   memberOnly?: boolean;
+  /** Kuwo serves no stream of it outside mainland China: its address answer is the 407 form. */
+  outsideRegion?: boolean;
 }
 
 interface BaseDefinition {
@@ -354,42 +356,78 @@ function buildLongTracks(base: CatalogueSong[]): CatalogueSong[] {
 /**
  * Songs that more than one source carries, each written as that source writes it, so a song that cannot play on
  * one source can be found on another. 星河渡口 is member-only on NetEase; QQ has it as it is, Kugou only its
- * backing track (which must not stand in for it), Kuwo not at all.
+ * backing track (which must not stand in for it), Kuwo not at all. 琥珀灯笼 is one Kuwo cannot serve outside its
+ * region; NetEase has it as it is, Kugou only a live recording, QQ not at all.
  */
 export const SHARED_SONG = { title: '星河渡口', artist: '陆遥川', album: '渡口' } as const;
-const SHARED: Record<SourceCode, { title: string; memberOnly?: boolean }[]> = {
-  wy: [{ title: SHARED_SONG.title, memberOnly: true }],
-  QQ: [{ title: SHARED_SONG.title }],
-  kg: [{ title: `${SHARED_SONG.title}（伴奏版）` }],
-  kw: [],
-};
-// One tune for every copy: the copies are the same recording, of the same length.
-const SHARED_TUNE = 2;
+export const OUTSIDE_REGION_SONG = { title: '琥珀灯笼', artists: ['岑野', '缪青'], album: '琥珀' } as const;
+
+interface SharedCopy {
+  title: string;
+  memberOnly?: boolean;
+  outsideRegion?: boolean;
+}
+
+interface SharedDefinition {
+  artists: readonly string[];
+  album: string;
+  // One tune for every copy: the copies are the same recording, of the same length.
+  tune: number;
+  copies: Record<SourceCode, SharedCopy[]>;
+}
+
+// Copies are numbered per source in this order, so a song added at the end leaves the ids before it as they were.
+const SHARED: readonly SharedDefinition[] = [
+  {
+    artists: [SHARED_SONG.artist],
+    album: SHARED_SONG.album,
+    tune: 2,
+    copies: {
+      wy: [{ title: SHARED_SONG.title, memberOnly: true }],
+      QQ: [{ title: SHARED_SONG.title }],
+      kg: [{ title: `${SHARED_SONG.title}（伴奏版）` }],
+      kw: [],
+    },
+  },
+  {
+    artists: OUTSIDE_REGION_SONG.artists,
+    album: OUTSIDE_REGION_SONG.album,
+    tune: 7,
+    copies: {
+      wy: [{ title: OUTSIDE_REGION_SONG.title }],
+      QQ: [],
+      kg: [{ title: `${OUTSIDE_REGION_SONG.title}（现场版）` }],
+      kw: [{ title: OUTSIDE_REGION_SONG.title, outsideRegion: true }],
+    },
+  },
+];
 
 function buildShared(source: SourceCode): CatalogueSong[] {
-  return SHARED[source].map(({ title, memberOnly }, n) => {
-    const durationMs = tuneFacts(SHARED_TUNE).durationMs;
-    const artists = [{ id: idNumber(`artist:${SHARED_SONG.artist}`, 10000, 90000), name: SHARED_SONG.artist }];
+  const copies = SHARED.flatMap((definition) => definition.copies[source].map((copy) => ({ definition, copy })));
+  return copies.map(({ definition, copy: { title, memberOnly, outsideRegion } }, n) => {
+    const durationMs = tuneFacts(definition.tune).durationMs;
+    const artists = definition.artists.map((name) => ({ id: idNumber(`artist:${name}`, 10000, 90000), name }));
     return {
       source,
       id: songId(source, 'shared', n),
       title,
       rawTitle: title,
       artists,
-      rawArtist: SHARED_SONG.artist,
+      rawArtist: definition.artists.join(source === 'kw' ? '&' : '/'),
       album: {
-        id: idNumber(`album:${source}:${SHARED_SONG.album}`, 300000, 600000),
-        name: SHARED_SONG.album,
-        rawName: SHARED_SONG.album,
+        id: idNumber(`album:${source}:${definition.album}`, 300000, 600000),
+        name: definition.album,
+        rawName: definition.album,
       },
-      tune: SHARED_TUNE,
+      tune: definition.tune,
       cover: `cover/${COVER_PREFIX[source]}_02.jpg`,
       durationMs,
-      lyric: makeLyric(`${source}:s${n}`, title, SHARED_SONG.artist, durationMs),
+      lyric: makeLyric(`${source}:s${n}`, title, definition.artists.join('&'), durationMs),
       // Built like the second base song, whose quirks are the plain ones (fee 0, hundredths in LRC times).
       baseIndex: 1,
       variant: -1,
       ...(memberOnly ? { memberOnly } : {}),
+      ...(outsideRegion ? { outsideRegion } : {}),
     };
   });
 }
@@ -451,10 +489,10 @@ function baseSong(source: SourceCode, index: number): CatalogueSong {
 
 const wyId = (index: number): number => Number(baseSong('wy', index).id);
 
-/** The source's first song of `SHARED_SONG`, under whichever title it carries there. */
-export function sharedSong(source: SourceCode): CatalogueSong {
-  const song = CATALOGUE[source].searchable.find((entry) => entry.song.album.name === SHARED_SONG.album)?.song;
-  if (!song) throw new Error(`simulator catalogue: ${source} has no copy of ${SHARED_SONG.title}`);
+/** The source's first copy of a song several sources carry (`SHARED_SONG` unless told), under its title there. */
+export function sharedSong(source: SourceCode, shared: { title: string; album: string } = SHARED_SONG): CatalogueSong {
+  const song = CATALOGUE[source].searchable.find((entry) => entry.song.album.name === shared.album)?.song;
+  if (!song) throw new Error(`simulator catalogue: ${source} has no copy of ${shared.title}`);
   return song;
 }
 
@@ -500,6 +538,8 @@ export const FAILURES = {
   kuwoNoPicSongId: baseSong('kw', 7).id,
   /** NetEase song only members may play (fee 1; the proxy names no stream) that QQ also has: `SHARED_SONG`. */
   memberOnlySharedNeteaseSongId: Number(sharedSong('wy').id),
+  /** Kuwo song outside its region (the 407 form) that NetEase also has, and Kugou as a live recording. */
+  outsideRegionSharedKuwoSongId: sharedSong('kw', OUTSIDE_REGION_SONG).id,
   /** Kuwo song whose lossless stream is FLAC with an ID3v2 tag in front, as some taggers leave it. */
   id3FlacKuwoSongId: baseSong('kw', 4).id,
 } as const;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAILURES, SHARED_SONG, findSong } from './catalogue.js';
+import { FAILURES, OUTSIDE_REGION_SONG, SHARED_SONG, findSong, sharedSong } from './catalogue.js';
 import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
 import { MEDIA_DIR, tuneFacts } from './media_files.js';
 import { at, decryptEnvelope, get, getJson, postControl } from './test_helpers.js';
@@ -78,6 +78,42 @@ describe('the member-only NetEase song that other sources carry', () => {
     expect(await qqKgTitles('kg')).toEqual(['星河渡口（伴奏版）/陆遥川']);
     const kuwo = await get(bases.kuwoSearch, `/r.s?all=${keyword}&pn=0&rn=30&rformat=json&vermerge=1&mobi=1`);
     expect(at(JSON.parse(kuwo.text), 'abslist')).toEqual([]);
+  });
+});
+
+describe('the Kuwo song outside its region that other sources carry', () => {
+  const id = FAILURES.outsideRegionSharedKuwoSongId;
+  const keyword = encodeURIComponent(`${OUTSIDE_REGION_SONG.title} ${OUTSIDE_REGION_SONG.artists[0]}`);
+
+  it('is found by Kuwo search with its two artists joined by "&", and its stream answer is the 407 form', async () => {
+    const search = await get(bases.kuwoSearch, `/r.s?all=${keyword}&pn=0&rn=30&rformat=json&vermerge=1&mobi=1`);
+    const hits = at(JSON.parse(search.text), 'abslist') as { MUSICRID: string; NAME: string; ARTIST: string }[];
+    expect(hits.map((hit) => [hit.MUSICRID, hit.NAME, hit.ARTIST])).toEqual([
+      [`MUSIC_${id}`, OUTSIDE_REGION_SONG.title, OUTSIDE_REGION_SONG.artists.join('&')],
+    ]);
+    const body: unknown = JSON.parse(
+      (await get(bases.kuwoMobile, `/mobi.s?f=web&type=convert_url_with_sign&rid=${id}&br=320kmp3`)).text,
+    );
+    expect([at(body, 'code'), at(body, 'data.url'), at(body, 'data.sig')]).toEqual([407, 'None', 'None']);
+  });
+
+  it('NetEase has it as it is, with a stream and the same length; Kugou a live recording; QQ nothing', async () => {
+    const netease = (await getJson(bases.netease, `/cloudsearch?keywords=${keyword}&limit=60&offset=0`)).body;
+    expect(at(netease, 'result.songs.0.name')).toBe(OUTSIDE_REGION_SONG.title);
+    expect(at(netease, 'result.songs.0.dt')).toBe(findSong('kw', id)!.durationMs);
+    expect(at(netease, 'result.songs.1')).toBeUndefined();
+    const wyId = Number(sharedSong('wy', OUTSIDE_REGION_SONG).id);
+    expect(at(netease, 'result.songs.0.id')).toBe(wyId);
+    const address = at((await getJson(bases.songUrlProxy, `/v1/wy/songurl?id=${wyId}&br=exhigh`)).body, '0.data.0.url');
+    expect((await get(String(address), '')).status).toBe(200);
+    const qqKg = async (flag: 'qq' | 'kg') =>
+      (
+        JSON.parse(
+          decryptEnvelope((await get(bases.qqKg, `?${flag}&name=${keyword}&page=1&limit=30`)).text, DEMO_AES_KEY),
+        ) as { data: { name: string; artist: string }[] }
+      ).data.map((hit) => `${hit.name}/${hit.artist}`);
+    expect(await qqKg('kg')).toEqual(['琥珀灯笼（现场版）/岑野/缪青']);
+    expect(await qqKg('qq')).toEqual([]);
   });
 });
 
@@ -159,10 +195,15 @@ describe('Kuwo failures', () => {
 });
 
 describe('a failure that goes away', () => {
+  const outsideRegionCopyStream = () =>
+    `${simulator.origin}/media/stream/wy/${sharedSong('wy', OUTSIDE_REGION_SONG).id}/high.mp3`;
+
   it.each([
     ['/qqkg', () => `${bases.qqKg}?qq&name=x&page=1&limit=30`, 500],
     ['/netease', () => `${bases.netease}/search/hot/detail`, 502],
     ['/kuwo/search', () => `${bases.kuwoSearch}/r.s?all=x&pn=0&rn=30&rformat=json&vermerge=1&mobi=1`, 200],
+    // One song's stream, while the answers that name it stay as they are.
+    [`/media/stream/wy/${sharedSong('wy', OUTSIDE_REGION_SONG).id}`, () => outsideRegionCopyStream(), 404],
   ])('under %s fails the given number of times, then answers again', async (prefix, address, status) => {
     await postControl(simulator.origin, 'fail', { prefix, times: 2 });
     const answers = [await get(address(), ''), await get(address(), ''), await get(address(), '')];

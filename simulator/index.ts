@@ -116,6 +116,8 @@ const FAILURE_PAGES: Record<string, (reply: FastifyReply) => FastifyReply> = {
   '/netease': (reply) => reply.code(502).send({ code: 502, msg: '网易云音乐服务暂时不可用' }),
   '/songurl': (reply) => reply.code(400).send({ code: '400', message: 'upstream unavailable' }),
   '/kuwo': (reply) => sendText(reply, 200, 'text/html; charset=utf-8', '<html><body>访问受限</body></html>'),
+  // A stream the answer names that is gone by the time it is fetched, as the media hosts answer an unknown file.
+  '/media': (reply) => sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found'),
 };
 
 function failureFor(state: SimulatorState, path: string): ((reply: FastifyReply) => FastifyReply) | undefined {
@@ -176,8 +178,8 @@ function registerControls(
     return reply.send({ ok: true, requests });
   });
 
-  // The next `times` requests under a service prefix ("/qqkg", "/netease", "/kuwo/search", …) answer that service's
-  // error page: a failure that goes away, as a flaky network gives.
+  // The next `times` requests under a service prefix ("/qqkg", "/netease", "/kuwo/search", "/media/stream/wy/…")
+  // answer that service's error page: a failure that goes away, as a flaky network gives.
   app.post('/_control/fail', (request, reply) => {
     const body = request.body;
     const prefix = isRecord(body) ? body.prefix : undefined;

@@ -109,7 +109,7 @@ export function registerKuwo(app: FastifyInstance, context: SimulatorContext): v
     const contentType = 'application/json; charset=utf-8';
     if (song === undefined || form === undefined)
       return json(reply, contentType, { code: 404, data: NO_STREAM, msg: '资源不存在' });
-    if (song.id === FAILURES.kuwo407SongId)
+    if (song.id === FAILURES.kuwo407SongId || song.outsideRegion)
       return json(reply, contentType, { code: 407, data: NO_STREAM, msg: '当前地区暂不支持播放' });
     const sig = digest('sha1', `sig:${rid}:${form.bitrate}`).toString('hex').slice(0, 32);
     // Kuwo writes the query of its stream addresses with "$" where "=" would stand.
