@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentLineSlot, currentLineText } from './lanyu_rules';
+import { currentLineShares, currentLineSlot, currentLineText } from './lanyu_rules';
 
 describe('the current lyric line slot', () => {
   it.each([
@@ -31,5 +31,20 @@ describe('the current lyric line text', () => {
     ['an empty lyric', [], 0, ''],
   ])('shows %s', (_name, lines, index, text) => {
     expect(currentLineText(lines, index)).toBe(text);
+  });
+});
+
+describe('the slot shared by the current line and its translation', () => {
+  it.each([
+    // height, translated, text lines, translation lines
+    ['a tall screen', 158.485, true, 2, 2],
+    ['a tall screen without a translation', 158.485, false, 2, 0],
+    ['a 640 screen', 49.6, true, 1, 1],
+    ['a 640 screen without a translation', 49.6, false, 2, 0],
+    ['a slot one line and a half high', 28.25, true, 1, 0],
+    ['a slot for two lines and one translation line', 66, true, 2, 1],
+    ['a slot for one line and two translation lines', 60, true, 1, 2],
+  ])('on %s the text and the translation get whole lines', (_case, height, translated, text, translation) => {
+    expect(currentLineShares(height, translated)).toEqual({ text, translation });
   });
 });

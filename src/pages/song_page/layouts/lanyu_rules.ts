@@ -24,6 +24,27 @@ export function currentLineSlot(H: number): LineSlot | undefined {
   return lines >= 1 ? { top, height, lines } : undefined;
 }
 
+/** A translation under the current line is drawn in 13-pixel text on lines this high. */
+export const TRANSLATION_LINE_HEIGHT = 18;
+
+/** How many whole lines of a slot `height` high the current line and its translation each get. */
+export interface LineShares {
+  text: number;
+  translation: number;
+}
+
+/**
+ * The current line keeps its first line and a translation its first; the room left goes to the text's second line,
+ * then to the translation's second. Without room for a whole translation line the translation is left out.
+ */
+export function currentLineShares(height: number, translated: boolean): LineShares {
+  const alone = Math.max(0, Math.min(2, Math.floor(height / CURRENT_LINE_HEIGHT)));
+  if (!translated || height < CURRENT_LINE_HEIGHT + TRANSLATION_LINE_HEIGHT) return { text: alone, translation: 0 };
+  const text = Math.min(2, Math.floor((height - TRANSLATION_LINE_HEIGHT) / CURRENT_LINE_HEIGHT));
+  const translation = Math.min(2, Math.floor((height - text * CURRENT_LINE_HEIGHT) / TRANSLATION_LINE_HEIGHT));
+  return { text, translation };
+}
+
 /** The text of the highlighted line; empty while the index points past a shorter lyric. */
 export function currentLineText(lyric: readonly LyricLine[], highlightLine: number): string {
   return lyric[highlightLine]?.lineLyric ?? '';
