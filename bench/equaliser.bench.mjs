@@ -1,44 +1,38 @@
 // What the ten-band equaliser costs, in real Chromium on the built app with a song playing:
 //
 // 1. Latency. Pairs of AudioContexts made in the page, alternating which comes first, each playing the app's current
-//    stream (the same relayed address) through element → gain → output, and through element → the equaliser's ten
-//    filters (the engine's bands, at the "rock" preset) → gain → output. Read once the context runs and the element
+//    stream (the same relayed address) through element → gain → output, and through element → the engine's own
+//    equaliser (its level drop and ten filters, at the "rock" preset) → gain → output. Read once the context runs and the element
 //    plays: `baseLatency` and `outputLatency`. Both are properties of the context and its output device, not of the
 //    nodes; the pair shows whether Chromium reports anything different with the filters in the graph.
 // 2. Delay through the graph. The same two graphs in an OfflineAudioContext at 48 kHz, fed one impulse: the sample at
 //    which the output first reaches -60 dB of its peak. A block-based stage would show here as whole render quanta.
 // 3. Audio-thread cost. Those offline graphs rendering 20 s of noise, timed, alternating.
 // 4. Main-thread cost of a band change: a tap on a preset chip of the open sound sheet (rock and pop in turn, every
-//    band moves), from the click to the end of the Vue update it causes, beside a tap on the pitch reset button
+//    band moves and the drop is worked out again), from the click to the end of the Vue update it causes, beside a tap on the pitch reset button
 //    (after the pitch was set to 0.8 outside the timing), which also changes one setting, tells the engine and
 //    redraws a label. Long tasks (over 50 ms) of the page during all taps are counted.
 import { importTypeScript } from './lib/typescript_module.mjs';
 import { contextWithQueue, median, openPlaying, savedQueue, spread } from './lib/app_pages.mjs';
 
 const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
-const { EQUALISER_BANDS, BAND_Q, PRESETS } = await importTypeScript('src/common/equaliser.ts');
+const { PRESETS } = await importTypeScript('src/common/equaliser.ts');
 
 const ROUNDS = Number(process.argv[2] ?? 12);
 const TAPS = Number(process.argv[3] ?? 40);
 const rock = PRESETS.find((preset) => preset.name === 'rock').gains;
-const bands = EQUALISER_BANDS.map((band) => ({ type: band.filter, frequency: band.frequency }));
 
 /** In the page: one graph with or without the filters, its latency figures once it plays. */
-async function liveLatency({ withEqualiser, bands, q, gains }) {
+async function liveLatency({ withEqualiser, gains }) {
   const address = window.__ccmusic.music.player.element.src;
   const context = new AudioContext();
   const element = new Audio(address);
   element.crossOrigin = 'anonymous';
   let last = context.createMediaElementSource(element);
   if (withEqualiser) {
-    bands.forEach((band, index) => {
-      const filter = context.createBiquadFilter();
-      filter.type = band.type;
-      filter.frequency.value = band.frequency;
-      filter.Q.value = q;
-      filter.gain.value = gains[index];
-      last = last.connect(filter);
-    });
+    const equaliser = window.__ccmusic.equaliserChain(context, gains);
+    last.connect(equaliser.input);
+    last = equaliser.output;
   }
   last.connect(context.createGain()).connect(context.destination);
   await context.resume();
@@ -52,7 +46,7 @@ async function liveLatency({ withEqualiser, bands, q, gains }) {
 }
 
 /** In the page: the offline graph's onset sample for an impulse, or its render time for noise. */
-async function offline({ withEqualiser, bands, q, gains, kind }) {
+async function offline({ withEqualiser, gains, kind }) {
   const rate = 48_000;
   const length = kind === 'impulse' ? 4096 : rate * 20;
   const context = new OfflineAudioContext(1, length, rate);
@@ -70,14 +64,9 @@ async function offline({ withEqualiser, bands, q, gains, kind }) {
   source.buffer = buffer;
   let last = source;
   if (withEqualiser) {
-    bands.forEach((band, index) => {
-      const filter = context.createBiquadFilter();
-      filter.type = band.type;
-      filter.frequency.value = band.frequency;
-      filter.Q.value = q;
-      filter.gain.value = gains[index];
-      last = last.connect(filter);
-    });
+    const equaliser = window.__ccmusic.equaliserChain(context, gains);
+    last.connect(equaliser.input);
+    last = equaliser.output;
   }
   last.connect(context.createGain()).connect(context.destination);
   source.start();
@@ -112,7 +101,7 @@ const browser = await launchBrowser();
 try {
   const context = await contextWithQueue(browser, savedQueue(4), { autoPlay: true, strings: { playerStyle: 'QQ' } });
   const page = await openPlaying(context, app.url);
-  const settings = { bands, q: BAND_Q, gains: rock };
+  const settings = { gains: rock };
 
   const live = { plain: [], equaliser: [] };
   for (let round = 0; round < ROUNDS; round += 1) {

@@ -225,12 +225,23 @@ describe('the web audio engine', () => {
     }
   });
 
-  it('falls back to the plain element where the pitch worklet cannot run: speed works, pitch stays', async () => {
+  it.each<[string, string, Partial<AppliedSound>]>([
+    [
+      // As on a page served without HTTPS, where AudioWorkletNode does not exist: the element feeds the equaliser.
+      'the pitch worklet cannot run, the equaliser and volume stay in the graph',
+      'delete window.AudioWorkletNode',
+      { graph: 'plain', elementVolume: 1, gain: 0.5 },
+    ],
+    [
+      'there is no Web Audio at all, the element plays on its own',
+      'delete window.AudioContext; delete window.webkitAudioContext',
+      { graph: 'element', elementVolume: 0.5, gain: undefined, equaliser: undefined, preGain: undefined },
+    ],
+  ])('falls back where %s: speed works, pitch stays', async (_name, removal, expected) => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      // As on a page served without HTTPS, where AudioWorkletNode does not exist.
-      await page.addInitScript(() => delete (window as { AudioWorkletNode?: unknown }).AudioWorkletNode);
+      await page.addInitScript(removal);
       const notes: string[] = [];
       page.on('console', (message) => {
         if (message.text().includes('without pitch control')) notes.push(message.text());
@@ -245,14 +256,52 @@ describe('the web audio engine', () => {
       }, stream);
       await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(500);
       expect(await read(page, (p) => p.applied)).toMatchObject({
-        graph: 'plain',
         playbackRate: 1.5,
         preservesPitch: true,
-        elementVolume: 0.5,
         workletPitch: undefined,
+        ...expected,
       });
       await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
       expect(notes).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('plays through the equaliser without the pitch worklet: sound leaves its filters, set as asked', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript('delete window.AudioWorkletNode');
+      await page.goto(app.url);
+      await page.waitForFunction(() => Boolean((window as TestWindow).__ccmusic));
+      const boost = [0, 0, 0, 0, 0, 12, 0, 0, 0, 0];
+      await page.evaluate(
+        async ([url, gains]) => {
+          const player = (window as TestWindow).__ccmusic!.music.player;
+          await player.setEqualiser(gains);
+          await player.setUrl(url);
+          void player.play();
+          // Listens after the filters, as the output hears them.
+          const graph = (player as unknown as { built: { context: AudioContext; equaliser: { output: AudioNode } } })
+            .built;
+          const listener = graph.context.createAnalyser();
+          graph.equaliser.output.connect(listener);
+          const samples = new Float32Array(listener.fftSize);
+          (window as TestWindow & { __heard?: () => number }).__heard = () => {
+            listener.getFloatTimeDomainData(samples);
+            return samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0);
+          };
+        },
+        [stream, boost] as const,
+      );
+      await expect
+        .poll(() => page.evaluate(() => (window as TestWindow & { __heard?: () => number }).__heard!()))
+        .toBeGreaterThan(0);
+      const applied = await read(page, (p) => p.applied);
+      expect(applied.graph).toBe('plain');
+      expect(applied.equaliser?.map((filter) => filter.gain)).toEqual(boost);
+      expect(applied.preGain).toBeCloseTo(10 ** (-12 / 20), 5);
     } finally {
       await context.close();
     }

@@ -7,6 +7,7 @@ import { installPlatform, platform } from './platform';
 import { createInProcessPalette } from './platform/in_process_palette';
 import { createWebPlatform } from './platform/web';
 import { WebAudioPlayer } from './platform/web/audio_player';
+import { EqualiserChain } from './platform/web/equaliser_chain';
 import { main } from './startup';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
@@ -28,6 +29,8 @@ async function boot(): Promise<void> {
         // The palette's sampling on the page's own thread, beside the platform's worker, for the browser tests.
         inPagePalette: createInProcessPalette(() => platform().imageDecoder),
         playback: { changeMusic, swichNext, swichPrev },
+        // The engine's equaliser on its own, for offline renders in the browser tests.
+        equaliserChain: (context: BaseAudioContext, gains?: readonly number[]) => new EqualiserChain(context, gains),
         routes: { openRoute },
       },
     });

@@ -1,11 +1,13 @@
 // The audio engine of the browser: one <audio> element played through a Web Audio graph
-//   element → pitch worklet (SoundTouch) → ten equaliser filters → gain → output
+//   element → pitch worklet (SoundTouch) → equaliser (level drop, ten filters) → gain → output
 // so volume, pitch, speed and the equaliser are independent. Speed is the element's playbackRate with the browser's own pitch
 // correction off; the worklet is told the same rate, undoes its pitch change and applies the app's pitch on top.
+// Where the worklet cannot run (no HTTPS) the element goes straight into the equaliser and speed keeps the browser's
+// pitch correction; only where there is no Web Audio at all does the element play on its own.
 import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
 import type { SoundTouchNode } from '@soundtouchjs/audio-worklet';
 import { addressForLog } from '../../common/url_encoding';
-import { BAND_Q, EQUALISER_BANDS, FLAT, equaliserGains } from '../../common/equaliser';
+import { FLAT, equaliserGains } from '../../common/equaliser';
 import type {
   AudioPlayer,
   DebugLog,
@@ -17,24 +19,12 @@ import type {
   Unsubscribe,
 } from '../types';
 import { clampPitch, clampSpeed, clampVolume } from './audio_limits';
+import { EqualiserChain, type EqualiserReading } from './equaliser_chain';
+
+export { BAND_GLIDE_S, type EqualiserReading } from './equaliser_chain';
 
 /** How often the position is reported while playing. */
 export const POSITION_INTERVAL_MS = 200;
-
-/**
- * Time constant of a band's glide to a new gain: within 0.01 dB of it after about 0.15 s. A step in a filter's gain
- * would click; a glide this short still follows a dragged slider.
- */
-export const BAND_GLIDE_S = 0.02;
-
-/** One filter of the equaliser as the graph holds it. */
-export interface EqualiserReading {
-  type: BiquadFilterType;
-  frequency: number;
-  q: number;
-  /** The filter's gain now, in dB (on its way to the target during a glide). */
-  gain: number;
-}
 
 export interface WebAudioPlayerOptions {
   /** Turns an upstream address into a same-origin one; Web Audio outputs silence for other origins. */
@@ -48,9 +38,13 @@ export interface WebAudioPlayerOptions {
 
 /** What the element and the graph have been given, for diagnostics and tests. */
 export interface AppliedSound {
-  /** "worklet" with pitch control, "plain" when the worklet could not be loaded. */
-  graph: 'worklet' | 'plain' | 'none';
+  /**
+   * "worklet" with pitch control; "plain" through the equaliser and gain without it, where the worklet could not be
+   * loaded; "element" for the element on its own, with no Web Audio; "none" before the first load.
+   */
+  graph: 'worklet' | 'plain' | 'element' | 'none';
   contextState: AudioContextState | 'none';
+  sampleRate: number | undefined;
   playbackRate: number;
   preservesPitch: boolean;
   elementVolume: number;
@@ -61,11 +55,21 @@ export interface AppliedSound {
   workletPeak: number | undefined;
   /** The equaliser's filters from low to high, undefined without the graph. */
   equaliser: EqualiserReading[] | undefined;
+  /** The equaliser's level drop before its filters, as a gain factor now: 1 with no band raised. */
+  preGain: number | undefined;
+}
+
+/** The Web Audio part: the equaliser, then the volume. */
+interface AudioGraph {
+  context: AudioContext;
+  equaliser: EqualiserChain;
+  gain: GainNode;
 }
 
 type Graph =
-  | { kind: 'worklet'; context: AudioContext; node: SoundTouchNode; bands: BiquadFilterNode[]; gain: GainNode }
-  | { kind: 'plain'; reason: string };
+  | ({ kind: 'worklet'; node: SoundTouchNode } & AudioGraph)
+  | ({ kind: 'plain'; reason: string } & AudioGraph)
+  | { kind: 'element'; reason: string };
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 const MEDIA_ERRORS: Record<number, string> = {
@@ -231,13 +235,16 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private ensureGraph(element: HTMLAudioElement): Promise<Graph> {
     this.graph ??= this.buildGraph(element)
-      .catch((error: unknown): Graph => ({ kind: 'plain', reason: describe(error) }))
+      .catch((error: unknown): Graph => ({ kind: 'element', reason: describe(error) }))
       .then((graph) => {
         this.built = graph;
-        if (graph.kind === 'plain' && !fallbackLogged) {
+        if (graph.kind !== 'worklet' && !fallbackLogged) {
           fallbackLogged = true;
-          this.options.log.debug(`[player] playing without pitch control: ${graph.reason}`);
+          const without = graph.kind === 'plain' ? 'pitch control' : 'pitch control or equaliser';
+          this.options.log.debug(`[player] playing without ${without}: ${graph.reason}`);
         }
+        // Gains asked for while the graph was being made.
+        if (graph.kind !== 'element') graph.equaliser.set(this.equaliserValue);
         this.applySound();
         return graph;
       });
@@ -247,46 +254,44 @@ export class WebAudioPlayer implements AudioPlayer {
   private async buildGraph(element: HTMLAudioElement): Promise<Graph> {
     const Context: typeof AudioContext | undefined =
       globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    // AudioWorkletNode exists only in a secure context (HTTPS or localhost).
-    if (Context === undefined || typeof AudioWorkletNode === 'undefined') {
-      return { kind: 'plain', reason: 'no AudioWorklet here (the page needs HTTPS or localhost)' };
-    }
+    if (Context === undefined) return { kind: 'element', reason: 'no Web Audio here' };
     let context: AudioContext;
     try {
       context = new Context();
     } catch (error) {
-      return { kind: 'plain', reason: `no AudioContext: ${describe(error)}` };
+      return { kind: 'element', reason: `no AudioContext: ${describe(error)}` };
     }
     try {
-      const { SoundTouchNode } = await import('./pitch_node');
-      await SoundTouchNode.register(context, this.options.processorUrl ?? processorUrl);
-      const node = new SoundTouchNode({ context });
-      const bands = this.createBands(context);
+      const pitch = await this.pitchNode(context);
+      const equaliser = new EqualiserChain(context, this.equaliserValue);
       const gain = context.createGain();
+      equaliser.output.connect(gain).connect(context.destination);
       // After the worklet, so the filters shape what is heard, at the pitch it is heard at.
-      let last: AudioNode = node;
-      for (const band of bands) last = last.connect(band);
-      last.connect(gain).connect(context.destination);
+      if (typeof pitch !== 'string') pitch.connect(equaliser.input);
       // Last step: once the element is routed into the graph it is heard only through it.
-      context.createMediaElementSource(element).connect(node);
+      context.createMediaElementSource(element).connect(typeof pitch === 'string' ? equaliser.input : pitch);
       this.resumeWhenAllowed(context);
-      return { kind: 'worklet', context, node, bands, gain };
+      const graph = { context, equaliser, gain };
+      return typeof pitch === 'string'
+        ? { kind: 'plain', reason: pitch, ...graph }
+        : { kind: 'worklet', node: pitch, ...graph };
     } catch (error) {
       void context.close().catch(() => undefined);
-      return { kind: 'plain', reason: `the pitch worklet did not load: ${describe(error)}` };
+      return { kind: 'element', reason: `the audio graph could not be made: ${describe(error)}` };
     }
   }
 
-  /** The filters start at the gains asked for so far, with no glide: nothing has been heard through them yet. */
-  private createBands(context: AudioContext): BiquadFilterNode[] {
-    return EQUALISER_BANDS.map((band, index) => {
-      const filter = context.createBiquadFilter();
-      filter.type = band.filter;
-      filter.frequency.value = band.frequency;
-      filter.Q.value = BAND_Q;
-      filter.gain.value = this.equaliserValue[index] ?? 0;
-      return filter;
-    });
+  /** The pitch worklet's node, or why there is none. */
+  private async pitchNode(context: AudioContext): Promise<SoundTouchNode | string> {
+    // AudioWorkletNode exists only in a secure context (HTTPS or localhost).
+    if (typeof AudioWorkletNode === 'undefined') return 'no AudioWorklet here (the page needs HTTPS or localhost)';
+    try {
+      const { SoundTouchNode } = await import('./pitch_node');
+      await SoundTouchNode.register(context, this.options.processorUrl ?? processorUrl);
+      return new SoundTouchNode({ context });
+    } catch (error) {
+      return `the pitch worklet did not load: ${describe(error)}`;
+    }
   }
 
   /**
@@ -324,16 +329,19 @@ export class WebAudioPlayer implements AudioPlayer {
     } catch {
       // Some browsers refuse 0 as the default rate; the rate itself is set again after every load.
     }
-    if (graph?.kind === 'worklet') {
-      setPreservesPitch(element, false);
+    if (graph !== undefined && graph.kind !== 'element') {
       element.volume = 1;
       graph.gain.gain.value = this.volumeValue;
+    } else {
+      element.volume = this.volumeValue;
+    }
+    if (graph?.kind === 'worklet') {
+      setPreservesPitch(element, false);
       // At speed 0 nothing flows through the worklet, so any rate it holds is right; 1 is within its range.
       graph.node.playbackRate.value = this.speedValue === 0 ? 1 : this.speedValue;
       graph.node.pitch.value = this.pitchValue;
     } else {
       setPreservesPitch(element, true);
-      element.volume = this.volumeValue;
     }
   }
 
@@ -401,8 +409,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private startElement(): void {
     const element = this.element;
     if (!element || !this.state.playing || this.state.processingState === 'loading') return;
-    if (this.built?.kind === 'worklet' && this.built.context.state !== 'running') {
-      void this.built.context.resume().catch(() => undefined);
+    const graph = this.built;
+    if (graph !== undefined && graph.kind !== 'element' && graph.context.state !== 'running') {
+      void graph.context.resume().catch(() => undefined);
     }
     const generation = this.generation;
     element.play().catch((error: unknown) => {
@@ -463,25 +472,13 @@ export class WebAudioPlayer implements AudioPlayer {
     this.applySound();
   }
 
-  /**
-   * Each band glides from where it is now to its new gain: automation on the audio thread, so the graph is never
-   * rebuilt and the sound never stops. Bands whose gain stays are left alone.
-   */
+  /** The equaliser glides to the new gains (see EqualiserChain); the sound never stops for it. */
   async setEqualiser(gains: readonly number[]): Promise<void> {
-    const previous = this.equaliserValue;
-    this.equaliserValue = equaliserGains(gains, previous);
+    this.equaliserValue = equaliserGains(gains, this.equaliserValue);
     const graph = this.built;
-    // Before the graph exists the filters take these gains when they are made; without one (no AudioWorklet on an
-    // insecure page) the element plays unfiltered and the gains are only kept.
-    if (graph?.kind !== 'worklet') return;
-    const now = graph.context.currentTime;
-    graph.bands.forEach((band, index) => {
-      const target = this.equaliserValue[index] ?? 0;
-      if (target === previous[index]) return;
-      // The glide in progress is kept up to now, so the new one starts from the gain heard at this moment.
-      band.gain.cancelScheduledValues(now);
-      band.gain.setTargetAtTime(target, now, BAND_GLIDE_S);
-    });
+    // Before the graph exists the filters take these gains when they are made; without Web Audio the element plays
+    // unfiltered and the gains are only kept.
+    if (graph !== undefined && graph.kind !== 'element') graph.equaliser.set(this.equaliserValue);
   }
 
   whenPlaying(): Promise<void> {
@@ -560,23 +557,21 @@ export class WebAudioPlayer implements AudioPlayer {
   get applied(): AppliedSound {
     const element = this.element;
     const graph = this.built;
+    const audio = graph !== undefined && graph.kind !== 'element' ? graph : undefined;
     const worklet = graph?.kind === 'worklet' ? graph : undefined;
     return {
       graph: graph?.kind ?? 'none',
-      contextState: worklet?.context.state ?? 'none',
+      contextState: audio?.context.state ?? 'none',
+      sampleRate: audio?.context.sampleRate,
       playbackRate: element?.playbackRate ?? this.speedValue,
       preservesPitch: element?.preservesPitch ?? true,
       elementVolume: element?.volume ?? this.volumeValue,
-      gain: worklet?.gain.gain.value,
+      gain: audio?.gain.gain.value,
       workletRate: worklet?.node.playbackRate.value,
       workletPitch: worklet?.node.pitch.value,
       workletPeak: worklet?.node.metrics?.outputPeak,
-      equaliser: worklet?.bands.map((band) => ({
-        type: band.type,
-        frequency: band.frequency.value,
-        q: band.Q.value,
-        gain: band.gain.value,
-      })),
+      equaliser: audio?.equaliser.readings,
+      preGain: audio?.equaliser.preGain,
     };
   }
 
