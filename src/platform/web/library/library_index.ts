@@ -103,9 +103,7 @@ let collator: Intl.Collator | undefined;
 export function songsInOrder(index: LibraryIndex): LibrarySong[] {
   collator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
   const { compare } = collator;
-  return [...index.songs]
-    .sort((a, b) => compare(a.title, b.title) || compare(a.path, b.path))
-    .map(publicSong);
+  return [...index.songs].sort((a, b) => compare(a.title, b.title) || compare(a.path, b.path)).map(publicSong);
 }
 
 export function publicSong(entry: IndexEntry): LibrarySong {
