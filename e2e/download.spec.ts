@@ -11,6 +11,7 @@ import {
   phoneContext,
   restartWithPreferences,
   screenshot,
+  servedByWorker,
   SHORT_PHONE,
   simulatorControl,
   drawnBox,
@@ -261,6 +262,8 @@ describe('downloads from a chart and a search, into one library', () => {
     async (_name, { song, artist, stem, open }) => {
       await page.goto(run.app.url);
       await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
+      // The library song is played offline below; its tag reader's parser is a chunk the page loads then.
+      await servedByWorker(page);
       const received = downloadsOf(page);
       const control = await open(page);
       await control.click();

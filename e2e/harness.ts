@@ -118,6 +118,18 @@ export async function restartWithPreferences(page: Page, url: string, saved: Sav
 }
 
 /**
+ * The app as a second visit finds it: its service worker active (the app stored) and in control of the page, so
+ * what the page loads later (a parser chunk, say) still comes with the network gone.
+ */
+export async function servedByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
+}
+
+/**
  * A phone whose first page load finds `queue` saved with its first entry current and playing on start, and the
  * other preferences given, as a previous run leaves them. Later loads of the same tab keep what the app wrote.
  */

@@ -17,9 +17,12 @@ async function boot(): Promise<void> {
   const config = await loadConfig();
   installPlatform(createWebPlatform({ config, createAudioPlayer: (services) => new WebAudioPlayer(services) }));
   const pinia = createPinia();
-  const app = createApp(App).use(pinia).use(createAppRouter());
+  const router = createAppRouter();
+  const app = createApp(App).use(pinia).use(router);
   await main({ showApp: () => app.mount('#app') });
   if (config.demo) {
+    // Once the first page is in place: a route opened before would take that page's history entry.
+    await router.isReady();
     // Demo mode only: lets the browser tests and a curious developer reach the controllers from the console.
     Object.assign(window, {
       __ccmusic: {
