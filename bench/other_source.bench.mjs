@@ -21,7 +21,11 @@ const memberOnlyText = JSON.stringify({
   album: memberOnly.album.name,
 });
 
-/** In the page: resolves with the time from the click on next to the engine element playing a QQ stream. */
+/**
+ * In the page: resolves with the time from the click on next to the engine element playing a QQ stream, and where
+ * that time went as the page's resource timing has it (read a little later: a stream's entry is written once its
+ * last byte is in).
+ */
 function arm() {
   const element = window.__ccmusic.music.player.element;
   const next = document.querySelector('[data-testid="mini-next"]');
@@ -31,23 +35,36 @@ function arm() {
     const onPlaying = (event) => {
       if (tappedAt === undefined || !element.currentSrc.includes('%2Fstream%2Fqq%2F')) return;
       element.removeEventListener('playing', onPlaying);
-      const searches = performance
-        .getEntriesByType('resource')
-        .filter(
+      const playingAt = event.timeStamp;
+      setTimeout(() => {
+        const since = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= tappedAt);
+        const named = (path) => (entry) => entry.name.includes(encodeURIComponent(path));
+        const searches = since.filter((entry) => window.__searchPaths.some((path) => named(path)(entry)));
+        const address = since.find(named('/v1/wy/songurl'));
+        const stream = since.find(named('/media/stream/qq/'));
+        // The length request beside the searches; the song detail asked for the cover once it plays comes later.
+        const answers = since.filter(
           (entry) =>
-            entry.startTime >= tappedAt &&
-            window.__searchPaths.some((path) => entry.name.includes(encodeURIComponent(path))),
+            searches.includes(entry) ||
+            (named('/netease/song/detail')(entry) && stream !== undefined && entry.startTime < stream.startTime),
         );
-      const address = performance
-        .getEntriesByType('resource')
-        .find((entry) => entry.startTime >= tappedAt && entry.name.includes(encodeURIComponent('/v1/wy/songurl')));
-      resolve({
-        addressRequest: address?.duration,
-        elapsed: event.timeStamp - tappedAt,
-        address: window.__ccmusic.music.currentUrl,
-        searchRoundTrip: searches.length > 0 ? Math.max(...searches.map((entry) => entry.duration)) : undefined,
-        searches: searches.length,
-      });
+        const searchesOut = Math.min(...searches.map((entry) => entry.startTime));
+        const answersIn = Math.max(...answers.map((entry) => entry.responseEnd));
+        resolve({
+          addressRequest: address?.duration,
+          elapsed: playingAt - tappedAt,
+          address: window.__ccmusic.music.currentUrl,
+          searchRoundTrip: searches.length > 0 ? Math.max(...searches.map((entry) => entry.duration)) : undefined,
+          searches: searches.length,
+          steps: {
+            beforeSearches: address ? searchesOut - address.responseEnd : undefined,
+            searching: searches.length > 0 ? answersIn - searchesOut : undefined,
+            afterAnswers: stream && searches.length > 0 ? stream.startTime - answersIn : undefined,
+            tapToStream: stream ? stream.startTime - tappedAt : undefined,
+            streamToPlaying: stream ? playingAt - stream.startTime : undefined,
+          },
+        });
+      }, 600);
     };
     element.addEventListener('playing', onPlaying);
   });
@@ -88,7 +105,7 @@ async function measure(browser, url, nextText) {
 
 function newFigures() {
   /** beyondAddress: each failing run less its own failed address request, what the search and the replacement add. */
-  return { failing: [], plain: [], roundTrips: [], beyondAddress: [] };
+  return { failing: [], plain: [], roundTrips: [], beyondAddress: [], failingSteps: [], plainSteps: [] };
 }
 
 const server = await startApp();
@@ -118,11 +135,15 @@ try {
         figures[state].failing.push(run.elapsed);
         figures[state].roundTrips.push(run.searchRoundTrip);
         figures[state].beyondAddress.push(run.elapsed - run.addressRequest);
+        figures[state].failingSteps.push(run.steps);
       }
     };
     const runPlain = async () => {
       const measured = await measure(browser, server.url, plainText);
-      for (const state of ['cold', 'warm']) figures[state].plain.push(measured[state].elapsed);
+      for (const state of ['cold', 'warm']) {
+        figures[state].plain.push(measured[state].elapsed);
+        figures[state].plainSteps.push(measured[state].steps);
+      }
     };
     if (pair % 2 === 0) {
       await runFailing();
@@ -137,7 +158,7 @@ try {
     ['cold', 'first tap of a fresh page'],
     ['warm', 'the same page two songs later, the fallback and the QQ stream used once'],
   ]) {
-    const { failing, plain, roundTrips, beyondAddress } = figures[state];
+    const { failing, plain, roundTrips, beyondAddress, failingSteps, plainSteps } = figures[state];
     console.log(`${label}:`);
     console.log(
       `  member-only NetEase song, played from QQ ${spread(failing)} | the QQ song itself ${spread(plain)} | ` +
@@ -148,6 +169,20 @@ try {
       `  added beyond the failed address request: ${added.toFixed(1)} ms (median of failing runs less their ` +
         `address request, less the plain median) | one search round trip (slowest of the three) ` +
         `${spread(roundTrips)} | added / round trip ${(added / median(roundTrips)).toFixed(2)}x (goal ≤ 1x)`,
+    );
+    const step = (runs, name) => {
+      const values = runs.map((steps) => steps[name]).filter((value) => value !== undefined);
+      return values.length === runs.length ? `${median(values).toFixed(1)} ms` : 'not measured';
+    };
+    console.log(
+      `  where a failing run's time went (medians): address answer to the first search sent ` +
+        `${step(failingSteps, 'beforeSearches')} | first search sent to the last answer (length request included) ` +
+        `${step(failingSteps, 'searching')} | last answer to the replacement's stream request ` +
+        `${step(failingSteps, 'afterAnswers')} | stream request to playing ${step(failingSteps, 'streamToPlaying')}`,
+    );
+    console.log(
+      `  the plain tap: tap to its stream request ${step(plainSteps, 'tapToStream')} | stream request to playing ` +
+        `${step(plainSteps, 'streamToPlaying')}`,
     );
   }
 } finally {
