@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  currentLineText,
   draggedOffset,
   easeInOutCubic,
   layoutFor,
@@ -150,5 +151,22 @@ describe('disc and needle', () => {
     ['completed', true, []],
   ] as const)('%s, playing %s: %j', (state, playing, steps) => {
     expect(recordSteps(state, playing)).toEqual(steps);
+  });
+});
+
+describe('the current lyric line text', () => {
+  const lyric = [
+    { time: 0, lineLyric: '第一行' },
+    { time: 1000, lineLyric: '第二行' },
+  ];
+  it.each([
+    ['the first line', lyric, 0, '第一行'],
+    ['a line of the lyric', lyric, 1, '第二行'],
+    ['the index just past the end', lyric, 2, ''],
+    ['an index past a shorter lyric after a track change', lyric, 5, ''],
+    ['an index far past a shorter lyric', lyric, 9, ''],
+    ['an empty lyric', [], 0, ''],
+  ])('shows %s', (_name, lines, index, text) => {
+    expect(currentLineText(lines, index)).toBe(text);
   });
 });

@@ -119,3 +119,17 @@ export function recordSteps(processingState: ProcessingState, playing: boolean):
   if (processingState === 'loading') steps.push('disc-reset', 'disc-repeat');
   return steps;
 }
+
+/** The text of line `index`, or nothing when the lyric is empty or shorter than that (after a change of song). */
+export function currentLineText(lyric: readonly { lineLyric: string }[], index: number): string {
+  return lyric[index]?.lineLyric ?? '';
+}
+
+/** The translation shown under line `index`: none while translations are hidden or where the line has none. */
+export function shownTranslation(
+  lyric: readonly { translation?: string }[],
+  index: number,
+  shown: boolean,
+): string | undefined {
+  return shown ? lyric[index]?.translation : undefined;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentLineShares, currentLineSlot, currentLineText } from './lanyu_rules';
+import { currentLineShares, currentLineSlot } from './lanyu_rules';
 
 describe('the current lyric line slot', () => {
   it.each([
@@ -16,21 +16,6 @@ describe('the current lyric line slot', () => {
 
   it.each([570, 547, 480])('is left out at H %d, too short for a whole line', (H) => {
     expect(currentLineSlot(H)).toBeUndefined();
-  });
-});
-
-describe('the current lyric line text', () => {
-  const lyric = [
-    { time: 0, lineLyric: '第一行' },
-    { time: 1000, lineLyric: '第二行' },
-  ];
-  it.each([
-    ['a line of the lyric', lyric, 1, '第二行'],
-    ['an index past a shorter lyric after a track change', lyric, 5, ''],
-    ['the index just past the end', lyric, 2, ''],
-    ['an empty lyric', [], 0, ''],
-  ])('shows %s', (_name, lines, index, text) => {
-    expect(currentLineText(lines, index)).toBe(text);
   });
 });
 

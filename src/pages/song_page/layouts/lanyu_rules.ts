@@ -1,5 +1,4 @@
 // Sizes and texts of layout lanyu that follow from the screen's height and the lyric.
-import type { LyricLine } from '../../../common/lyric_parser';
 
 export const DISC_SIZE = 292;
 export const DISC_COVER_SIZE = 250;
@@ -43,9 +42,4 @@ export function currentLineShares(height: number, translated: boolean): LineShar
   const text = Math.min(2, Math.floor((height - TRANSLATION_LINE_HEIGHT) / CURRENT_LINE_HEIGHT));
   const translation = Math.min(2, Math.floor((height - text * CURRENT_LINE_HEIGHT) / TRANSLATION_LINE_HEIGHT));
   return { text, translation };
-}
-
-/** The text of the highlighted line; empty while the index points past a shorter lyric. */
-export function currentLineText(lyric: readonly LyricLine[], highlightLine: number): string {
-  return lyric[highlightLine]?.lineLyric ?? '';
 }

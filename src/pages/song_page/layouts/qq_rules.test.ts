@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  currentLineText,
-  qqGeometry,
-  qqStreamerColours,
-  rangeLayers,
-  releasedPage,
-  stripOffset,
-  swipeIntent,
-} from './qq_rules';
+import { qqGeometry, qqStreamerColours, rangeLayers, releasedPage, stripOffset, swipeIntent } from './qq_rules';
 
 describe('QQ geometry', () => {
   it.each([
@@ -78,22 +70,6 @@ describe('QQ range masks', () => {
         ? 'linear-gradient(to bottom, rgb(255, 255, 255), rgba(255, 255, 255, 0.141))'
         : 'rgba(255, 255, 255, 0.259)',
     );
-  });
-});
-
-describe('QQ current line slot', () => {
-  const lyric = [{ lineLyric: 'a' }, { lineLyric: 'b' }];
-  it.each([
-    [0, 'a'],
-    [1, 'b'],
-    // After a change to a shorter lyric the highlight can point past its end.
-    [2, ''],
-    [9, ''],
-  ])('highlightLine %i shows %j', (line, text) => {
-    expect(currentLineText(lyric, line)).toBe(text);
-  });
-  it('is empty without a lyric', () => {
-    expect(currentLineText([], 0)).toBe('');
   });
 });
 

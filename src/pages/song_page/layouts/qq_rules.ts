@@ -83,11 +83,6 @@ export function rangeLayers(range: string, H: number): RangeLayers {
   };
 }
 
-/** The text of line `highlightLine`, or nothing when the lyric is empty or shorter than that. */
-export function currentLineText(lyric: readonly { lineLyric: string }[], highlightLine: number): string {
-  return lyric[highlightLine]?.lineLyric ?? '';
-}
-
 /** A touch must travel this far before the pager decides whether it is a swipe between the pages. */
 export const SWIPE_SLOP = 10;
 /** A release at least this fast (pixels per second) turns the page whatever the distance. */
