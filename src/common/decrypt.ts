@@ -77,7 +77,7 @@ for (let index = 0; index < ALPHABET.length; index++) SEXTETS[ALPHABET.charCodeA
  * wrapped in lines.
  */
 export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
-  const compact = /[\t\n\f\r ]/.test(text) ? text.replace(/[\t\n\f\r ]/g, '') : text;
+  const compact = text.replace(/[\t\n\f\r ]/g, '');
   if (compact.length % 4 !== 0) {
     throw new Error(`[decrypt] not Base64: length ${compact.length} is not a multiple of 4`);
   }
