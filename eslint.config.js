@@ -6,6 +6,8 @@ import globals from 'globals';
 const framework = ['vue', 'pinia', 'vant', 'vue-router', 'vant/*', '@vue/*'];
 const webPlatform = ['**/platform/web', '**/platform/web/*', '@/platform/web/*'];
 const pages = ['**/pages/*', '**/pages/**'];
+const components = ['**/components/*', '**/components/**'];
+const operations = ['**/operations/*', '**/operations/**'];
 const testSupport = ['**/test_support', '**/test_support/*'];
 const tests = ['**/*.test.ts', '**/*.spec.ts'];
 
@@ -45,24 +47,26 @@ export default tseslint.config(
   ...layer(['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts', 'simulator/**/*.ts'], []),
   // Pure modules work on plain data: no framework, no browser platform.
   ...layer(
-    ['src/common/*.ts', 'src/common/palette/**/*.ts'],
-    [...framework, ...webPlatform, ...pages, '**/controllers/*', '**/platform/*'],
+    ['src/rules/**/*.ts'],
+    [...framework, ...webPlatform, ...pages, ...components, '**/controllers/*', '**/platform/*', '**/operations/*', '**/operations/**', '**/ui/*'],
   ),
-  // Controllers and request operations see platform interfaces only, never the browser implementation or a page.
+  // Controllers are state and actions: they never call an operation, and see platform interfaces only.
+  ...layer(['src/controllers/**/*.ts'], ['vant', 'vant/*', ...webPlatform, ...pages, ...components, ...operations, '**/ui/*']),
+  // Operations see platform interfaces only, never the browser implementation, a page or a component.
   ...layer(
-    ['src/controllers/**/*.ts', 'src/common/request/**/*.ts', 'src/platform/types.ts', 'src/platform/memory/**/*.ts'],
-    ['vant', 'vant/*', ...webPlatform, ...pages],
+    ['src/operations/**/*.ts', 'src/platform/types.ts', 'src/platform/memory/**/*.ts'],
+    ['vant', 'vant/*', ...webPlatform, ...pages, ...components, '**/ui/*'],
   ),
   // Request operations tested through the real relay use the browser's HTTP clients and its tag writer (downloads
   // read back what they wrote), and nothing else of the browser.
   {
-    files: ['src/common/request/*_simulator.test.ts'],
+    files: ['src/operations/*_simulator.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['vant', 'vant/*', ...pages] },
+            { group: ['vant', 'vant/*', ...pages, ...components, '**/ui/*'] },
             {
               regex: '(^|/)platform/web(?!/(http|tagger)$)(/|$)',
               message: 'Only the browser HTTP clients and tag writer, from platform/web/http and platform/web/tagger.',
@@ -72,7 +76,9 @@ export default tseslint.config(
       ],
     },
   },
-  ...layer(['src/components/**/*', 'src/platform/web/**/*'], pages),
+  // Shared pieces and view helpers serve pages and never reach one.
+  ...layer(['src/components/**/*', 'src/ui/**/*'], pages),
+  ...layer(['src/platform/web/**/*'], [...pages, ...components, ...operations, '**/ui/*']),
   // Components use the routers (page context, navigation), so the routers use no component; the route table
   // reaches pages only through lazy import().
   ...layer(['src/routers/**/*'], ['**/components/*', '**/components/**', ...pages]),

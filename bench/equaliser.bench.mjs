@@ -16,7 +16,7 @@ import { importTypeScript } from './lib/typescript_module.mjs';
 import { contextWithQueue, median, openPlaying, savedQueue, spread } from './lib/app_pages.mjs';
 
 const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
-const { PRESETS } = await importTypeScript('src/common/equaliser.ts');
+const { PRESETS } = await importTypeScript('src/rules/equaliser.ts');
 
 const ROUNDS = Number(process.argv[2] ?? 12);
 const TAPS = Number(process.argv[3] ?? 40);

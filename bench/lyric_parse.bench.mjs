@@ -8,7 +8,7 @@ const ROUNDS = Number(process.argv[2] ?? 200);
 const WARM_UP = 20;
 const LINES = 2_000;
 
-const { parseLyric } = await importTypeScript('src/common/lyric_parser.ts');
+const { parseLyric } = await importTypeScript('src/rules/lyric_parser.ts');
 
 function tag(ms) {
   const pad = (value, width) => String(value).padStart(width, '0');

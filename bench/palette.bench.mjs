@@ -14,7 +14,7 @@ const WARM_UP = 5;
 const COVERS = ['wy_01', 'qq_09', 'kw_12', 'kg_03'];
 const GOALS = { bare: 1.5, vibrant: 0.5 };
 
-const { PaletteGenerator } = await importTypeScript('src/common/palette/generator.ts');
+const { PaletteGenerator } = await importTypeScript('src/rules/palette/generator.ts');
 const { photoLike, PHOTO_LIKE_NAMES } = await importTypeScript('test_support/photo_like.ts');
 
 function decodeCover(name) {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseSongs, type CatalogueSong } from '../simulator/catalogue';
 import { MEDIA_DIR } from '../simulator/media_files';
-import { PaletteGenerator } from '../src/common/palette/generator';
+import { PaletteGenerator } from '../src/rules/palette/generator';
 import { decodeImageBytes } from '../src/platform/memory/image_decoder';
 import { neteaseTrackText, phoneContext, probe, restartWithPreferences, screenshot, useAppAndBrowser } from './harness';
 

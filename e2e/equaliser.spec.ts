@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
-import { BAND_COUNT, FLAT, PRESETS, withBand, type Gains, type PresetName } from '../src/common/equaliser';
-import { headroomGain } from '../src/common/equaliser_response';
+import { BAND_COUNT, FLAT, PRESETS, withBand, type Gains, type PresetName } from '../src/rules/equaliser';
+import { headroomGain } from '../src/rules/equaliser_response';
 import type { AppliedSound } from '../src/platform/web/audio_player';
 import {
   neteaseTrackText,

@@ -3,7 +3,7 @@ import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { transformWithOxc } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PaletteGenerator } from '../src/common/palette/generator';
+import { PaletteGenerator } from '../src/rules/palette/generator';
 import { launchBrowser } from './harness';
 import { pngOf } from './png';
 

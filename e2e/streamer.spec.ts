@@ -7,8 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseSongs } from '../simulator/catalogue';
 import { MEDIA_DIR } from '../simulator/media_files';
-import { PaletteGenerator } from '../src/common/palette/generator';
-import { colourSetOf } from '../src/common/request/cover';
+import { PaletteGenerator } from '../src/rules/palette/generator';
+import { colourSetOf } from '../src/operations/cover';
 import { decodeImageBytes } from '../src/platform/memory/image_decoder';
 import { findChromium, launchBrowser, PHONE, SHORT_PHONE } from './app_harness';
 import { startComponentPage, type ComponentPage } from './component_page';

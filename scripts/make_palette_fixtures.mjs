@@ -41,7 +41,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const expected = JSON.parse(run.stdout.toString());
     const source = entry.picture ? { picture: entry.picture } : { image: entry.image };
     const fixture = { ...source, width, height, region, expected };
-    writeFileSync(`src/common/palette/fixtures/${entry.name}.json`, `${JSON.stringify(fixture, null, 1)}\n`);
+    writeFileSync(`src/rules/palette/fixtures/${entry.name}.json`, `${JSON.stringify(fixture, null, 1)}\n`);
     console.log(entry.name, expected.paletteColors.length, 'colours', Object.keys(expected.swatches).join(' '));
   }
 }

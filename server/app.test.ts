@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_BASE_NAMES, type AppConfig } from '../src/common/app_config.js';
+import { SERVICE_BASE_NAMES, type AppConfig } from '../src/rules/app_config.js';
 import { buildServer } from './app.js';
 import { BASE_SETTING_NAMES, loadSettings, settingsForSimulator, type Settings } from './config.js';
 

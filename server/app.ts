@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { RELAY_PATH } from '../src/common/relay_protocol.js';
+import { RELAY_PATH } from '../src/rules/relay_protocol.js';
 import { appConfigOf, type Settings } from './config.js';
 import type { RequestLogFields } from './log.js';
 import type { Resolver } from './relay/address_safety.js';

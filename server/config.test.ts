@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SERVICE_BASE_NAMES } from '../src/common/app_config.js';
+import { SERVICE_BASE_NAMES } from '../src/rules/app_config.js';
 import {
   BASE_SETTING_NAMES,
   DEFAULT_MEDIA_HOSTS,

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_BASE_NAMES, type AppConfig, type ServiceBases } from '../src/common/app_config.js';
+import { SERVICE_BASE_NAMES, type AppConfig, type ServiceBases } from '../src/rules/app_config.js';
 
 export const ENV_PREFIX = 'CCMUSIC_';
 /** Names a JSON file of settings; its keys are the setting names without the prefix. */

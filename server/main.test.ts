@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppConfig } from '../src/common/app_config.js';
+import type { AppConfig } from '../src/rules/app_config.js';
 import { SettingError } from './config.js';
 import { start } from './main.js';
 

@@ -2,7 +2,7 @@
 // per service. Tests start it on port 0; demo mode runs the app against it.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import type { AppConfig } from '../src/common/app_config.js';
+import type { AppConfig } from '../src/rules/app_config.js';
 import { checkAesKey } from './envelope.js';
 import { mediaUrl, pathOf, sendText, Stall, type SimulatorContext } from './http_helpers.js';
 import { registerKuwo } from './kuwo.js';

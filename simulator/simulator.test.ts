@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_BASE_NAMES } from '../src/common/app_config.js';
+import { SERVICE_BASE_NAMES } from '../src/rules/app_config.js';
 import { SOURCES, baseSongs, findSong } from './catalogue.js';
 import { DEMO_AES_KEY, startSimulator, type RunningSimulator } from './index.js';
 import { TUNES, hasImage } from './media_files.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppConfig } from './common/app_config';
+import type { AppConfig } from './rules/app_config';
 import { config, loadConfig, type SavedConfig } from './config';
 
 function settings(realIP: string): AppConfig {

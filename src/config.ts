@@ -1,5 +1,5 @@
-import type { AppConfig } from './common/app_config';
-import { at, problem } from './common/answer';
+import type { AppConfig } from './rules/app_config';
+import { at, problem } from './rules/answer';
 
 let current: AppConfig | undefined;
 

@@ -11,7 +11,7 @@ import { EqualiserChain } from './platform/web/equaliser_chain';
 import { main } from './startup';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
-import { changeMusic, swichNext, swichPrev } from './common/request/playback';
+import { changeMusic, swichNext, swichPrev } from './operations/playback';
 
 async function boot(): Promise<void> {
   const config = await loadConfig();

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { trackToJson, type Track } from './common/track';
+import { trackToJson, type Track } from './rules/track';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 import type { MemoryPlatform } from './platform/memory';
 import { settle, startMemoryApp } from '../test_support/test_app';
 import type { PreferenceKey, PreferenceSchema } from './platform/types';
 import { PREFERENCE_TYPES } from './platform/types';
-import { switchSong } from './common/request/playback';
+import { switchSong } from './operations/playback';
 import { main, type StartupOptions } from './startup';
-import { lyricOffsetOf } from './common/lyric_offset';
+import { lyricOffsetOf } from './rules/lyric_offset';
 
 function song(id: string): Track {
   return { source: 'wy', id, title: `歌曲${id}`, artist: '歌手', album: '专辑' };

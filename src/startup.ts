@@ -1,15 +1,15 @@
-import { AudioPlayerHandler } from './audio_handler';
-import { durationFromText } from './common/duration';
-import { startCurrentSong } from './common/request/playback';
-import { ownControll } from './common/request/run_switch';
-import { trackFromJson, type Track } from './common/track';
+import { AudioPlayerHandler } from './operations/audio_handler';
+import { durationFromText } from './rules/duration';
+import { startCurrentSong } from './operations/playback';
+import { ownControll } from './operations/run_switch';
+import { trackFromJson, type Track } from './rules/track';
 import { SEARCH_HISTORY_LIMIT, useMusicController, type MusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
-import { problem } from './common/answer';
-import { readEqualiserText } from './common/equaliser';
-import { decodeLyricOffsets } from './common/lyric_offset';
+import { problem } from './rules/answer';
+import { readEqualiserText } from './rules/equaliser';
+import { decodeLyricOffsets } from './rules/lyric_offset';
 
 export interface StartupOptions {
   /** Shows the root screen; the last step. */

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installConfig } from '../src/config';
-import type { AppConfig } from '../src/common/app_config';
+import type { AppConfig } from '../src/rules/app_config';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 

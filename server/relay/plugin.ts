@@ -2,8 +2,8 @@
 // the upstream answer back.
 import { pipeline } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../src/common/relay_protocol.js';
-import { MOBILE_USER_AGENT } from '../../src/common/user_agent.js';
+import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../src/rules/relay_protocol.js';
+import { MOBILE_USER_AGENT } from '../../src/rules/user_agent.js';
 import type { Settings } from '../config.js';
 import { addLogFields } from '../log.js';
 import { securityHeaders } from '../security_headers.js';

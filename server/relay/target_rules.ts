@@ -1,7 +1,7 @@
 // Which upstream addresses the relay forwards to: under a configured base, on a media host, never its own path,
 // never with credentials.
 import { isIP } from 'node:net';
-import { RELAY_PATH } from '../../src/common/relay_protocol.js';
+import { RELAY_PATH } from '../../src/rules/relay_protocol.js';
 import type { Settings } from '../config.js';
 import { isLocalMachine } from './address_safety.js';
 import { RelayError } from './relay_error.js';

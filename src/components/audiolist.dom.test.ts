@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { startMemoryApp } from '../../test_support/test_app';
 import { useMusicController } from '../controllers/music_controller';
-import type { Track } from '../common/track';
-import { changeMusic } from '../common/request/playback';
+import type { Track } from '../rules/track';
+import { changeMusic } from '../operations/playback';
 import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import AudioList from './audiolist.vue';
 
-vi.mock('../common/request/playback', () => ({ changeMusic: vi.fn(async () => undefined) }));
+vi.mock('../operations/playback', () => ({ changeMusic: vi.fn(async () => undefined) }));
 
 const ROW = 55;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { endDownloadEntry, runningDownloads, startDownloadEntry } from '../common/request/download_progress';
+import { endDownloadEntry, runningDownloads, startDownloadEntry } from '../operations/download_progress';
 import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import { startMemoryApp } from '../../test_support/test_app';
 import DownloadProgress from './download_progress.vue';

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryApp } from '../../test_support/test_app';
 import type { MemoryPlatform } from '../platform/memory';
 import { useMusicController } from '../controllers/music_controller';
-import type { Track } from '../common/track';
-import { swichNext } from '../common/request/playback';
+import type { Track } from '../rules/track';
+import { swichNext } from '../operations/playback';
 import { openSongPage } from '../routers/routers';
-import { whitePicture } from './assets';
+import { whitePicture } from '../ui/assets';
 import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import MiniPlayer from './miniplayer.vue';
 
-vi.mock('../common/request/playback', async () => {
+vi.mock('../operations/playback', async () => {
   const { useMusicController: music } = await import('../controllers/music_controller');
   return {
     swichNext: vi.fn(async () => undefined),

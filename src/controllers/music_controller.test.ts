@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trackToJson, type Track } from '../common/track';
+import { trackToJson, type Track } from '../rules/track';
 import type { MemoryPlatform } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import { useMusicController, type MusicController } from './music_controller';

@@ -1,14 +1,14 @@
-import type { SwatchName } from '../common/palette/generator';
+import type { SwatchName } from '../rules/palette/generator';
 import { defineStore } from 'pinia';
 import { markRaw, ref, shallowRef, toRaw } from 'vue';
 import { config } from '../config';
-import { durationToText } from '../common/duration';
-import { trackToJson, type Track } from '../common/track';
+import { durationToText } from '../rules/duration';
+import { trackToJson, type Track } from '../rules/track';
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
 import { PreferenceWriter } from './persist';
-import type { LyricLine } from '../common/lyric_parser';
-import type { SearchSource } from '../common/search';
+import type { LyricLine } from '../rules/lyric_parser';
+import type { SearchSource } from '../rules/search';
 
 export type { LyricLine };
 

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia';
 import { markRaw, ref, shallowRef } from 'vue';
-import type { LyricOffsets } from '../common/lyric_offset';
+import type { LyricOffsets } from '../rules/lyric_offset';
 import { platform } from '../platform';
 import { persist } from './persist';
-import { FLAT, equaliserGains, equaliserText, type Gains } from '../common/equaliser';
+import { FLAT, equaliserGains, equaliserText, type Gains } from '../rules/equaliser';
 
 /**
  * Playback and download settings and the player screen's look; one instance per app.

@@ -9,7 +9,7 @@ import {
   MAX_TIMER_MINUTES,
   songEndStep,
   songTimeLeft,
-} from '../common/sleep_timer_rules';
+} from '../rules/sleep_timer_rules';
 import { useMusicController } from './music_controller';
 import { useSettingController } from './setting_controller';
 

@@ -1,6 +1,6 @@
 // Decoding and sampling in the calling thread: the platform of tests uses it, and the web falls back to it where it
 // cannot start its worker. The worker itself runs this too, so both give the same answer for the same bytes.
-import { PaletteGenerator, scaledRegion, swatchesOf } from '../common/palette/generator';
+import { PaletteGenerator, scaledRegion, swatchesOf } from '../rules/palette/generator';
 import type { DecodedImage, ImageDecoder, PaletteService } from './types';
 
 /** `decoder` is asked for at each call, so a test may replace the platform's decoder after this is made. */

@@ -1,6 +1,6 @@
 // Stand-ins for platform services that are not built yet. Each method fails with a message naming the service,
 // so a caller's ordinary error path runs instead of the app stopping on a missing object.
-import { FLAT } from '../common/equaliser';
+import { FLAT } from '../rules/equaliser';
 import type {
   AudioPlayer,
   AudioSession,

@@ -1,8 +1,8 @@
 // The platform services the app is written against. Each has a web implementation (platform/web) and, where tests
 // need one, an in-memory one (platform/memory). Durations and positions are milliseconds.
 
-import type { PaletteSwatches } from '../common/palette/generator';
-import type { Rect } from '../common/palette/quantiser';
+import type { PaletteSwatches } from '../rules/palette/generator';
+import type { Rect } from '../rules/palette/quantiser';
 
 export type Unsubscribe = () => void;
 
@@ -169,7 +169,7 @@ export interface AudioPlayer {
   setPitch(pitch: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   /**
-   * The equaliser's gains in dB, one per band from low to high (see common/equaliser); clamped to ±12, a band that
+   * The equaliser's gains in dB, one per band from low to high (see rules/equaliser); clamped to ±12, a band that
    * is not a number keeps its gain. Changes glide without a gap; volume, pitch and speed stay as they are.
    */
   setEqualiser(gains: readonly number[]): Promise<void>;

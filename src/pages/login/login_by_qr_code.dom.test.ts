@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeGreyPng } from '../../../simulator/png';
 import { loginCookieText } from '../../../simulator/qr_login';
-import { CHECK_INTERVAL_MS } from '../../common/request/qr_login';
+import { CHECK_INTERVAL_MS } from '../../operations/qr_login';
 import type { MemoryPlatform } from '../../platform/memory';
 import { replaceStackWithTabs } from '../../routers/routers';
 import { startMemoryApp } from '../../../test_support/test_app';

@@ -4,7 +4,7 @@ import { byTestId, flush, mountComponent, type Mounted } from '../../../test_sup
 import type { MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
 import { useMusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
-import { PRESETS } from '../../common/equaliser';
+import { PRESETS } from '../../rules/equaliser';
 import SongPage from './song_page.vue';
 
 let app: MemoryPlatform;

@@ -4,8 +4,8 @@ import { byTestId, flush, mountComponent, type Mounted } from '../../../test_sup
 import type { MemoryPlatform } from '../../platform/memory';
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
-import type { Track } from '../../common/track';
-import type { LyricLine } from '../../common/lyric_parser';
+import type { Track } from '../../rules/track';
+import type { LyricLine } from '../../rules/lyric_parser';
 import SongPage from './song_page.vue';
 
 const song = (id: number): Track => ({ source: 'wy', id, title: `歌 ${id}`, artist: '歌手', album: '专辑' });

@@ -3,12 +3,12 @@ import { effectScope, type EffectScope } from 'vue';
 import { startMemoryApp, settle } from '../../../test_support/test_app';
 import type { MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
-import { trackToJson, type Track } from '../../common/track';
+import { trackToJson, type Track } from '../../rules/track';
 import { createSongScreen, type ScrollableList, type SongScreen } from './song_screen';
-import { withLyricOffset } from '../../common/lyric_offset';
+import { withLyricOffset } from '../../rules/lyric_offset';
 
-vi.mock('../../common/request/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
-const { downloadCurrentTrack } = await import('../../common/request/download');
+vi.mock('../../operations/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
+const { downloadCurrentTrack } = await import('../../operations/download');
 
 const song = (id: number): Track => ({ source: 'wy', id, title: `歌 ${id}`, artist: '歌手', album: '专辑' });
 const LYRIC = Array.from({ length: 8 }, (_, i) => ({ time: i * 1000, lineLyric: `第 ${i} 行` }));

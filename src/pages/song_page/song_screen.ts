@@ -17,18 +17,18 @@ import { useMusicController, type MusicController } from '../../controllers/musi
 import { useSettingController, type SettingController } from '../../controllers/setting_controller';
 import { openSlideController, type SlideController } from '../../controllers/slide_controller';
 import { persist } from '../../controllers/persist';
-import { toggleFavourite } from '../../common/favourites';
-import { trackText, type Track } from '../../common/track';
-import { withBand } from '../../common/equaliser';
-import { lyricOffsetOf, lyricPosition } from '../../common/lyric_offset';
-import { currentTrack } from '../../common/request/current_song';
-import { downloadCurrentTrack } from '../../common/request/download';
-import { resumeAtCurrentDuration, swichNext, swichPrev } from '../../common/request/playback';
+import { toggleFavourite } from '../../rules/favourites';
+import { trackText, type Track } from '../../rules/track';
+import { withBand } from '../../rules/equaliser';
+import { lyricOffsetOf, lyricPosition } from '../../rules/lyric_offset';
+import { currentTrack } from '../../operations/current_song';
+import { downloadCurrentTrack } from '../../operations/download';
+import { resumeAtCurrentDuration, swichNext, swichPrev } from '../../operations/playback';
 import { platform } from '../../platform';
 import type { PlayerState } from '../../platform/types';
 import { closeSongPage } from '../../routers/routers';
-import { useCoverAddress } from '../../components/cover_address';
-import { notePicture } from '../../components/assets';
+import { useCoverAddress } from '../../ui/cover_address';
+import { notePicture } from '../../ui/assets';
 import { DiscController, NeedleController } from './record_animation';
 import { useScreenSize, type ScreenSize } from './screen_size';
 import {

@@ -1,4 +1,4 @@
-import { FLAT, equaliserGains } from '../../common/equaliser';
+import { FLAT, equaliserGains } from '../../rules/equaliser';
 import type { AudioPlayer, PlaybackEvent, PlayerState, ProcessingState, Unsubscribe } from '../types';
 
 /** One instruction the player was given, e.g. `['setUrl', 'http://…']`, `['seek', 62000]`, `['play']`. */

@@ -6,8 +6,8 @@
 // pitch correction; only where there is no Web Audio at all does the element play on its own.
 import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
 import type { SoundTouchNode } from '@soundtouchjs/audio-worklet';
-import { addressForLog } from '../../common/url_encoding';
-import { FLAT, equaliserGains } from '../../common/equaliser';
+import { addressForLog } from '../../rules/url_encoding';
+import { FLAT, equaliserGains } from '../../rules/equaliser';
 import type {
   AudioPlayer,
   DebugLog,

@@ -1,8 +1,8 @@
 // The equaliser's part of the audio graph: a level drop, then the ten filters. The drop is the curve's highest boost,
 // so a full-scale stream leaves the filters at full scale however far the bands are raised; with nothing raised it
 // is a gain of exactly 1 and the filters are exactly flat, so the sound is the same as without them.
-import { BAND_Q, EQUALISER_BANDS, FLAT, equaliserGains, type Gains } from '../../common/equaliser';
-import { headroomGain } from '../../common/equaliser_response';
+import { BAND_Q, EQUALISER_BANDS, FLAT, equaliserGains, type Gains } from '../../rules/equaliser';
+import { headroomGain } from '../../rules/equaliser_response';
 
 /**
  * Time constant of a band's glide to a new gain: within 0.01 dB of it after about 0.15 s. A step in a filter's gain

@@ -3,8 +3,8 @@
 // and the audio frames byte for byte (they are sliced from the source file, never copied through memory). An ID3v2
 // tag in front of the FLAC stream is dropped: FLAC readers look for "fLaC" first and most never read ID3.
 
-import { sniffAudioFile } from '../../common/download_rules';
-import { pictureHeader } from '../../common/picture_header';
+import { sniffAudioFile } from '../../rules/download_rules';
+import { pictureHeader } from '../../rules/picture_header';
 import { blobBytes } from './sniffed_audio';
 
 export interface FlacTags {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MOBILE_USER_AGENT } from '../../common/user_agent';
+import { MOBILE_USER_AGENT } from '../../rules/user_agent';
 import type { DownloadProgress, HttpError } from '../types';
 import { WebHttpClient, WebMediaAddress, WebPlainHttp } from './http';
 

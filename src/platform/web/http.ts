@@ -1,9 +1,9 @@
 // The browser cannot set Cookie or User-Agent, nor read other origins, so every upstream request goes through the
 // app server's relay: GET /relay?url=<the full upstream address>, with the extra headers passed as x-relay-*.
 
-import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../common/relay_protocol';
-import { addressForLog, encodeQueryValue } from '../../common/url_encoding';
-import { MOBILE_USER_AGENT } from '../../common/user_agent';
+import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../rules/relay_protocol';
+import { addressForLog, encodeQueryValue } from '../../rules/url_encoding';
+import { MOBILE_USER_AGENT } from '../../rules/user_agent';
 import { HttpFailure, decodeAnswer } from '../http_answer';
 import type { DownloadProgress, HttpAnswer, HttpClient, MediaAddress, PlainHttp, RequestHeaders } from '../types';
 

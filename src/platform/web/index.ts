@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../common/app_config';
+import type { AppConfig } from '../../rules/app_config';
 import { silentAudioPlayer, unavailableFiles, unavailableImageCache } from '../placeholders';
 import type { AudioPlayer, Platform, PreferenceStore } from '../types';
 import { createWebAudioSession } from './audio_session';

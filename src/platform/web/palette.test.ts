@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../../../simulator/media_files';
-import { PaletteGenerator, swatchesOf } from '../../common/palette/generator';
+import { PaletteGenerator, swatchesOf } from '../../rules/palette/generator';
 import { createInProcessPalette } from '../in_process_palette';
 import { createMemoryImageDecoder } from '../memory/image_decoder';
 import { createMemoryLog } from '../memory/services';

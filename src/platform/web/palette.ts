@@ -1,7 +1,7 @@
 // The web's palette: covers are decoded and sampled in a worker, so a song change costs the page's thread only the
 // posting of the picture's bytes and the reading of seven colours. Where no worker starts, or it fails, the same
 // work is done in the page.
-import type { Rect } from '../../common/palette/quantiser';
+import type { Rect } from '../../rules/palette/quantiser';
 import { createInProcessPalette } from '../in_process_palette';
 import type { DebugLog, ImageDecoder, PaletteAnswer, PaletteService } from '../types';
 

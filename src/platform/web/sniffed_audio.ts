@@ -1,5 +1,5 @@
 // Audio files told by their bytes, for the tag writer and for music-metadata.
-import { sniffAudioFile, type ReadBytes } from '../../common/download_rules';
+import { sniffAudioFile, type ReadBytes } from '../../rules/download_rules';
 
 /** A reader of the file's bytes for the format sniffer. */
 export function blobBytes(file: Blob): ReadBytes {

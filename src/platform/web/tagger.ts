@@ -1,7 +1,7 @@
 // The audio-tag reader and writer of the browser: music-metadata reads; ID3v2 is written with browser-id3-writer and
 // FLAC blocks with our own writer.
 import type { ILyricsTag, ITag } from 'music-metadata';
-import { sniffAudioFile } from '../../common/download_rules';
+import { sniffAudioFile } from '../../rules/download_rules';
 import type { AudioTags, TagReaderWriter } from '../types';
 import { artistText } from './artist_text';
 import { writeFlacTags } from './flac_metadata';

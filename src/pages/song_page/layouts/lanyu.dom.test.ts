@@ -3,7 +3,7 @@ import { startMemoryApp } from '../../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../../test_support/test_mount';
 import { useMusicController, type MusicController } from '../../../controllers/music_controller';
 import { useSettingController } from '../../../controllers/setting_controller';
-import type { Track } from '../../../common/track';
+import type { Track } from '../../../rules/track';
 import type { MemoryAudioPlayer } from '../../../platform/memory';
 import { DiscController } from '../record_animation';
 import SongPage from '../song_page.vue';

@@ -4,19 +4,19 @@ import { byTestId, flush, mountComponent, type Mounted } from '../../../../test_
 import type { MemoryAudioPlayer } from '../../../platform/memory';
 import { useMusicController, type MusicController } from '../../../controllers/music_controller';
 import { useSettingController } from '../../../controllers/setting_controller';
-import { trackToJson, type Track } from '../../../common/track';
+import { trackToJson, type Track } from '../../../rules/track';
 import SongPage from '../song_page.vue';
 
-vi.mock('../../../common/request/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
-vi.mock(import('../../../common/request/playback'), async (original) => ({
+vi.mock('../../../operations/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
+vi.mock(import('../../../operations/playback'), async (original) => ({
   ...(await original()),
   swichNext: vi.fn(async () => undefined),
   swichPrev: vi.fn(async () => undefined),
   resumeAtCurrentDuration: vi.fn(async () => undefined),
 }));
 vi.mock(import('../../../routers/routers'), async (original) => ({ ...(await original()), closeSongPage: vi.fn() }));
-const { downloadCurrentTrack } = await import('../../../common/request/download');
-const { swichNext, swichPrev, resumeAtCurrentDuration } = await import('../../../common/request/playback');
+const { downloadCurrentTrack } = await import('../../../operations/download');
+const { swichNext, swichPrev, resumeAtCurrentDuration } = await import('../../../operations/playback');
 const { closeSongPage } = await import('../../../routers/routers');
 
 const song: Track = { source: 'wy', id: 7, title: '晴天', artist: '周杰伦', album: '叶惠美' };

@@ -1,6 +1,6 @@
 // The app's own media library: song files in a folder, their facts in an index beside them, a small artwork
 // thumbnail per song. Storage, tag reading and picture scaling are passed in, so the rules run the same in Node.
-import { problem } from '../../../common/answer';
+import { problem } from '../../../rules/answer';
 import type { DebugLog, LibrarySong, MediaLibrary, Unsubscribe } from '../../types';
 import {
   EMPTY_INDEX,

@@ -1,6 +1,6 @@
 // The library's index: one entry per song file, kept as JSON beside the files. Pure rules on plain data, so the
 // storage around it can fail at any step without the rules changing.
-import { at } from '../../../common/answer';
+import { at } from '../../../rules/answer';
 import type { LibrarySong } from '../../types';
 
 export interface IndexEntry extends LibrarySong {

@@ -1,0 +1,540 @@
+// The song list pages (a NetEase playlist, a Kuwo chart, the daily recommendations): their requests, the songs and
+// Tracks made from the answers, and the header colours. A failed or malformed answer puts the page in its "failed"
+// state (the page offers a retry); an answer that arrives after the page closed, or after a newer load began, is
+// dropped.
+
+import { SWATCH_NAMES, type SwatchName } from '../rules/palette/generator';
+import { shallowReactive } from 'vue';
+import { useMusicController } from '../controllers/music_controller';
+import { platform } from '../platform';
+import type { HttpClient } from '../platform/types';
+import { webAddress } from '../rules/addresses';
+import { at, problem } from '../rules/answer';
+import type { PaletteSwatches } from '../rules/palette/generator';
+import { decodeHtmlEntities } from '../rules/search';
+import type { Track } from '../rules/track';
+import {
+  SONG_DETAILS_LIMIT,
+  kuwoChart,
+  neteasePicture,
+  playlistDetail,
+  recommendedSongs,
+  songDetails,
+  type Identifier,
+} from './endpoints';
+import { screenHttp } from './http';
+import { MemoryImage, NetworkImage, sampleSwatches } from './image_providers';
+import { playList } from './play_list';
+
+// ---- Songs and Tracks
+
+/** One row of a song list and the Track it queues. */
+export interface ListSong {
+  /** Exactly "source", "id", "title", "artist", "album", in that order. */
+  track: Track;
+  title: string;
+  /** The first artist and the album, as "artist - album". */
+  subtitle: string;
+  /** The album picture (daily page), when the answer names one. */
+  picture?: string;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function identifierOf(value: unknown): Identifier | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return value.trim();
+  return undefined;
+}
+
+function listSong(source: 'wy' | 'kw', id: Identifier, title: string, artist: string, album: string): ListSong {
+  return { track: { source, id, title, artist, album }, title, subtitle: `${artist} - ${album}` };
+}
+
+/**
+ * A NetEase song as the playlist and daily answers send it ("id", "name", the first of "ar", "al"); undefined for
+ * an entry without a usable id, which could not be played. Missing names show as empty texts.
+ */
+export function neteaseListSong(value: unknown): ListSong | undefined {
+  const id = identifierOf(at(value, 'id'));
+  if (id === undefined) return undefined;
+  const song = listSong(
+    'wy',
+    id,
+    text(at(value, 'name')),
+    text(at(value, 'ar', 0, 'name')),
+    text(at(value, 'al', 'name')),
+  );
+  const picture = webAddress(at(value, 'al', 'picUrl'));
+  if (picture !== undefined) song.picture = neteasePicture(picture, 300).url;
+  return song;
+}
+
+/** A Kuwo chart entry; its texts carry HTML entities, decoded like the search's. */
+export function kuwoListSong(value: unknown): ListSong | undefined {
+  const id = identifierOf(at(value, 'id'));
+  if (id === undefined) return undefined;
+  const field = (key: string) => decodeHtmlEntities(text(at(value, key)));
+  // Kuwo writes ids as texts; the Track keeps them so.
+  return listSong('kw', String(id), field('name'), field('artist'), field('album'));
+}
+
+/** The songs of an answer's list, in its order; undefined when the answer holds no list there. */
+export function listSongs(list: unknown, read: (entry: unknown) => ListSong | undefined): ListSong[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const songs: ListSong[] = [];
+  for (const entry of list) {
+    const song = read(entry);
+    if (song) songs.push(song);
+  }
+  return songs;
+}
+
+export function tracksOf(songs: readonly ListSong[]): Track[] {
+  return songs.map((song) => song.track);
+}
+
+/** The ids of a playlist's "trackIds", in order; entries without a usable id are left out. */
+export function playlistTrackIds(playlist: unknown): Identifier[] {
+  const entries = at(playlist, 'trackIds');
+  if (!Array.isArray(entries)) return [];
+  return entries.flatMap((entry) => identifierOf(at(entry, 'id')) ?? []);
+}
+
+/** The ids in order, cut into batches of at most `size` (one song-detail request each). */
+export function idBatches(ids: readonly Identifier[], size = SONG_DETAILS_LIMIT): Identifier[][] {
+  const batches: Identifier[][] = [];
+  for (let start = 0; start < ids.length; start += size) batches.push(ids.slice(start, start + size));
+  return batches;
+}
+
+// ---- Colours
+
+/** The colour with its alpha replaced by 102 (40 % of 255, rounded); red, green and blue are kept. */
+export function atFortyPercent(argb: number): number {
+  return ((argb & 0xffffff) | (102 << 24)) >>> 0;
+}
+
+export const CHART_COLOUR_NAMES = SWATCH_NAMES;
+export type ChartColourName = SwatchName;
+export type ChartColours = Partial<Record<ChartColourName, number>>;
+
+/** What a chart shows for a colour its palette lacks. */
+export const CHART_GREY = 0xffbababa;
+
+/** The chart's colours when its picture cannot be had or sampled. */
+export const CHART_FALLBACK_COLOURS: Readonly<ChartColours> = Object.freeze({
+  dominantColor: 0xffff6459,
+  lightVibrantColor: 0xff54b2ff,
+  vibrantColor: 0xffffb03a,
+  darkVibrantColor: 0xffe65bff,
+});
+
+/** The palette's dominant colour and six swatches by name; a missing one stays absent. */
+export function chartColoursOf(palette: PaletteSwatches): ChartColours {
+  const colours: ChartColours = {};
+  for (const name of CHART_COLOUR_NAMES) {
+    const colour = palette[name]?.color;
+    if (colour !== undefined) colours[name] = colour;
+  }
+  return colours;
+}
+
+export function chartColour(colours: ChartColours, name: ChartColourName): number {
+  return colours[name] ?? CHART_GREY;
+}
+
+/** The four colours of the chart header's gradient, grey where one is missing. */
+export function chartGradientColours(colours: ChartColours): [number, number, number, number] {
+  return [
+    chartColour(colours, 'dominantColor'),
+    chartColour(colours, 'lightVibrantColor'),
+    chartColour(colours, 'vibrantColor'),
+    chartColour(colours, 'darkVibrantColor'),
+  ];
+}
+
+/** How long a picture for a header colour may take to arrive, like the palette's own time-out. */
+export const PICTURE_TIMEOUT_MS = 15_000;
+
+/**
+ * The swatches of a whole picture sampled in a square of `size`. The bytes are fetched first, so a picture that
+ * fails to load fails at once instead of waiting out the palette's time-out.
+ */
+async function pictureSwatches(address: string, size: number): Promise<PaletteSwatches> {
+  const image = new NetworkImage(address);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`picture took over ${PICTURE_TIMEOUT_MS} ms`)), PICTURE_TIMEOUT_MS);
+  });
+  try {
+    const bytes = await Promise.race([image.bytes(), timeout]);
+    const square = { left: 0, top: 0, right: size, bottom: size };
+    return await sampleSwatches(new MemoryImage(bytes), square, { width: size, height: size });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- Page states
+
+export type LoadStatus = 'loading' | 'failed' | 'ready';
+
+interface Session {
+  http: HttpClient;
+  /** Bumped by every load, so an answer of an earlier load is not applied over a newer one. */
+  generation: number;
+}
+
+const sessions = new WeakMap<object, Session>();
+
+function sessionOf(state: object): Session {
+  const session = sessions.get(state);
+  if (!session) throw new Error('[song lists] a page state made without its create function');
+  return session;
+}
+
+function debug(...parts: unknown[]): void {
+  platform().log.debug('[song lists]', ...parts);
+}
+
+/** Starts a load; the returned check says whether its answers may still be applied. */
+function beginLoad(state: { closed: boolean }): { http: HttpClient; current: () => boolean } {
+  const session = sessionOf(state);
+  const generation = ++session.generation;
+  return { http: session.http, current: () => !state.closed && session.generation === generation };
+}
+
+function register<T extends object>(state: T): T {
+  sessions.set(state, { http: screenHttp(), generation: 0 });
+  return state;
+}
+
+// ---- Playlist page
+
+export interface PlaylistHeader {
+  name: string;
+  description: string;
+  /** The cover at 300 × 300, or undefined when the answer names none. */
+  cover: string | undefined;
+}
+
+export interface PlaylistState {
+  id: string;
+  status: LoadStatus;
+  header: PlaylistHeader | undefined;
+  /** The songs loaded so far, in playlist order; frozen, replaced as batches arrive. */
+  songs: readonly ListSong[];
+  /** The songs the playlist holds: every id of "trackIds", shown as the count while later batches load. */
+  total: number;
+  /** The batches after the first: still loading, failed (the page offers to go on), or all in. */
+  rest: 'loading' | 'failed' | 'done';
+  /** The dominant colour of the cover; 0 until known, and when it cannot be had. */
+  headerColor: number;
+  /** A tap that came while later batches were still loading: played once they are in. */
+  pendingPlay: number | undefined;
+  closed: boolean;
+}
+
+interface PlaylistProgress {
+  batches: Identifier[][];
+  next: number;
+}
+
+const playlistProgress = new WeakMap<object, PlaylistProgress>();
+
+export function createPlaylistState(id: string): PlaylistState {
+  return register(
+    shallowReactive<PlaylistState>({
+      id,
+      status: 'loading',
+      header: undefined,
+      songs: Object.freeze([]),
+      total: 0,
+      rest: 'done',
+      headerColor: 0,
+      pendingPlay: undefined,
+      closed: false,
+    }),
+  );
+}
+
+function playlistHeader(playlist: unknown): PlaylistHeader {
+  const cover = webAddress(at(playlist, 'coverImgUrl'));
+  return {
+    name: text(at(playlist, 'name')),
+    description: text(at(playlist, 'description')),
+    cover: cover === undefined ? undefined : neteasePicture(cover, 300).url,
+  };
+}
+
+/** One batch of song details; undefined (logged) when it fails or holds no "songs" list. */
+async function songBatch(
+  http: HttpClient,
+  ids: readonly Identifier[],
+  cookie: string,
+): Promise<ListSong[] | undefined> {
+  try {
+    const endpoint = songDetails(ids, cookie);
+    const answer = await http.get(endpoint.url, endpoint.headers);
+    const songs = listSongs(at(answer.data, 'songs'), neteaseListSong);
+    if (!songs) debug('song details without a "songs" list');
+    return songs;
+  } catch (error) {
+    debug('song details failed:', problem(error));
+    return undefined;
+  }
+}
+
+/** Loads the playlist, then its songs: the first batch of ids, then the others right after it. */
+export async function getPlaylistDetail(state: PlaylistState): Promise<void> {
+  const load = beginLoad(state);
+  const cookie = useMusicController().cookie;
+  state.status = 'loading';
+  state.pendingPlay = undefined;
+  let playlist: unknown;
+  try {
+    const endpoint = playlistDetail(state.id, cookie);
+    playlist = at((await load.http.get(endpoint.url, endpoint.headers)).data, 'playlist');
+  } catch (error) {
+    debug('playlist failed:', problem(error));
+    if (load.current()) state.status = 'failed';
+    return;
+  }
+  if (!load.current()) return;
+  if (typeof playlist !== 'object' || playlist === null || Array.isArray(playlist)) {
+    debug('playlist answer without a "playlist" record');
+    state.status = 'failed';
+    return;
+  }
+  state.header = playlistHeader(playlist);
+  if (state.header.cover !== undefined) void getPicColor(state, state.header.cover, load.current);
+  const ids = playlistTrackIds(playlist);
+  const progress: PlaylistProgress = { batches: idBatches(ids), next: 0 };
+  playlistProgress.set(state, progress);
+  state.total = ids.length;
+  state.songs = Object.freeze([]);
+  if (progress.batches.length === 0) {
+    state.rest = 'done';
+    state.status = 'ready';
+    return;
+  }
+  const first = await songBatch(load.http, progress.batches[0] ?? [], cookie);
+  if (!load.current()) return;
+  if (!first) {
+    state.status = 'failed';
+    return;
+  }
+  progress.next = 1;
+  state.songs = Object.freeze(first);
+  state.rest = progress.next < progress.batches.length ? 'loading' : 'done';
+  state.status = 'ready';
+  if (state.rest === 'done') finishPlaylist(state);
+  else await loadRest(state, load);
+}
+
+async function loadRest(state: PlaylistState, load: ReturnType<typeof beginLoad>): Promise<void> {
+  const progress = playlistProgress.get(state);
+  if (!progress) return;
+  const cookie = useMusicController().cookie;
+  state.rest = 'loading';
+  while (progress.next < progress.batches.length) {
+    const batch = await songBatch(load.http, progress.batches[progress.next] ?? [], cookie);
+    if (!load.current()) return;
+    if (!batch) {
+      state.rest = 'failed';
+      state.pendingPlay = undefined;
+      return;
+    }
+    progress.next += 1;
+    state.songs = Object.freeze([...state.songs, ...batch]);
+  }
+  finishPlaylist(state);
+}
+
+function finishPlaylist(state: PlaylistState): void {
+  // The count is what can be played: ids the details did not know are gone from it.
+  state.total = state.songs.length;
+  state.rest = 'done';
+  const pending = state.pendingPlay;
+  state.pendingPlay = undefined;
+  if (pending !== undefined) playList(tracksOf(state.songs), pending);
+}
+
+/** Goes on with the batches after one that failed. */
+export async function loadRestOfPlaylist(state: PlaylistState): Promise<void> {
+  if (state.rest !== 'failed') return;
+  const session = sessionOf(state);
+  const generation = session.generation;
+  await loadRest(state, { http: session.http, current: () => !state.closed && session.generation === generation });
+}
+
+/** The dominant colour of the cover, sampled in 20 × 20; it stays 0 when there is none or it cannot be had. */
+export async function getPicColor(state: PlaylistState, cover: string, current: () => boolean): Promise<void> {
+  try {
+    const colour = (await pictureSwatches(cover, 20)).dominantColor?.color;
+    if (colour !== undefined && current()) state.headerColor = colour;
+  } catch (error) {
+    debug('no header colour:', problem(error));
+  }
+}
+
+/** Plays the playlist from song `index` (the play-all bar: 0); with later batches still loading, once they are in. */
+export function playFromPlaylist(state: PlaylistState, index: number): void {
+  if (state.rest === 'loading') {
+    state.pendingPlay = index;
+    return;
+  }
+  playList(tracksOf(state.songs), index);
+}
+
+// ---- Chart page
+
+export interface ChartState {
+  id: string;
+  status: LoadStatus;
+  musiclist: readonly ListSong[];
+  /** Empty until the palette step has stored its colours or the fallbacks. */
+  headerColors: ChartColours;
+  /** The picture and text of `chartInfo` when the page opened. */
+  picture: string | undefined;
+  description: string;
+  closed: boolean;
+}
+
+export function createChartState(id: string): ChartState {
+  const info = useMusicController().chartInfo;
+  return register(
+    shallowReactive<ChartState>({
+      id,
+      status: 'loading',
+      musiclist: Object.freeze([]),
+      headerColors: {},
+      picture: webAddress(info['picUrl']),
+      description: text(info['description']),
+      closed: false,
+    }),
+  );
+}
+
+/** The chart's colours from its picture sampled in 500 × 500, or the fallbacks when anything fails. */
+export async function getChartColours(state: ChartState): Promise<void> {
+  let colours: ChartColours;
+  try {
+    if (state.picture === undefined) throw new Error('no chart picture');
+    colours = chartColoursOf(await pictureSwatches(state.picture, 500));
+  } catch (error) {
+    debug('chart colours fall back:', problem(error));
+    colours = { ...CHART_FALLBACK_COLOURS };
+  }
+  if (state.closed) return;
+  debug('chart colours', colours);
+  state.headerColors = colours;
+}
+
+/** The body of a chart answer as JSON: Kuwo sends it as text. Undefined when it is no JSON. */
+function chartBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Loads the chart's songs; the colours are a step of their own (`getChartColours`), started beside it. */
+export async function getChartList(state: ChartState): Promise<void> {
+  const load = beginLoad(state);
+  state.status = 'loading';
+  let songs: ListSong[] | undefined;
+  try {
+    const endpoint = kuwoChart(state.id);
+    songs = listSongs(
+      at(chartBody((await load.http.get(endpoint.url, endpoint.headers)).data), 'musiclist'),
+      kuwoListSong,
+    );
+    if (!songs) debug('chart answer without a "musiclist" list');
+  } catch (error) {
+    debug('chart failed:', problem(error));
+  }
+  if (!load.current()) return;
+  if (!songs) {
+    state.status = 'failed';
+    return;
+  }
+  state.musiclist = Object.freeze(songs);
+  state.status = 'ready';
+}
+
+export function playFromChart(state: ChartState, index: number): void {
+  playList(tracksOf(state.musiclist), index);
+}
+
+// ---- Daily page
+
+export interface DailyState {
+  status: LoadStatus;
+  dailySongs: readonly ListSong[];
+  closed: boolean;
+}
+
+/** The wait before a logged-out daily page hands over to the QR login page. */
+export const LOGIN_HANDOVER_MS = 50;
+
+const handovers = new WeakMap<object, ReturnType<typeof setTimeout>>();
+
+export function createDailyState(): DailyState {
+  return register(shallowReactive<DailyState>({ status: 'loading', dailySongs: Object.freeze([]), closed: false }));
+}
+
+/**
+ * Loads the daily songs while logged in. Logged out, it opens the login page once, 50 ms later; the page then keeps
+ * its loading picture until it is opened anew.
+ */
+export async function getRecommendedDaily(state: DailyState, openLogin: () => void): Promise<void> {
+  const cookie = useMusicController().cookie;
+  if (cookie === '') {
+    if (handovers.has(state)) return;
+    handovers.set(
+      state,
+      setTimeout(() => {
+        if (!state.closed) openLogin();
+      }, LOGIN_HANDOVER_MS),
+    );
+    return;
+  }
+  const load = beginLoad(state);
+  state.status = 'loading';
+  let songs: ListSong[] | undefined;
+  try {
+    const endpoint = recommendedSongs(cookie);
+    songs = listSongs(
+      at((await load.http.get(endpoint.url, endpoint.headers)).data, 'data', 'dailySongs'),
+      neteaseListSong,
+    );
+    if (!songs) debug('daily answer without "dailySongs" in "data"');
+  } catch (error) {
+    debug('daily songs failed:', problem(error));
+  }
+  if (!load.current()) return;
+  if (!songs) {
+    state.status = 'failed';
+    return;
+  }
+  state.dailySongs = Object.freeze(songs);
+  state.status = 'ready';
+}
+
+export function playFromDaily(state: DailyState, index: number): void {
+  playList(tracksOf(state.dailySongs), index);
+}
+
+/** Leaving a page: its later answers are dropped and a pending hand-over is cancelled. */
+export function closeListPage(state: { closed: boolean }): void {
+  state.closed = true;
+  clearTimeout(handovers.get(state));
+}

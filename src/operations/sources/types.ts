@@ -1,0 +1,47 @@
+// What every source module answers. The request operations pick the module by the track's "source" and never switch
+// on the source themselves.
+
+import type { HttpClient } from '../../platform/types';
+import type { LyricLine } from '../../rules/lyric_parser';
+import type { PageRequest, SearchHit, SearchSource } from '../../rules/search';
+import type { Track } from '../../rules/track';
+import type { CoverPicture } from '../image_providers';
+
+export type SourceCode = 'wy' | 'QQ' | 'kg' | 'kw' | 'local';
+
+/** What the player is given: a checked network address, or a file of the media library. */
+export type StreamSource = { kind: 'url'; url: string } | { kind: 'file'; path: string };
+
+export interface CoverSource {
+  /** What `picUrl` becomes: an image address, or a local picture's bytes one per character. */
+  picUrl: string;
+  /** The picture the colours are sampled from; may reject. */
+  image: () => Promise<CoverPicture>;
+  /** The square the palette samples. */
+  size: number;
+}
+
+export interface SourceModule {
+  readonly code: SourceCode;
+  /** The stream to load, or undefined (with a debug line) when the source names none; rejects when a request fails. */
+  streamOf(track: Track): Promise<StreamSource | undefined>;
+  /** The cover, or undefined (with a debug line) when there is none; rejects when a request fails. */
+  coverOf(track: Track): Promise<CoverSource | undefined>;
+  /** The lyric lines; rejects when there are none to be had. */
+  lyricOf(track: Track): Promise<LyricLine[]>;
+}
+
+/** One page of search results: the hits that could be read, and what the answer says about the whole list. */
+export interface SearchPage {
+  hits: SearchHit[];
+  /** Items the answer carried, readable or not: a page shorter than asked for is the last one. */
+  received: number;
+  /** The number of matches the answer states, where the source states one. */
+  total?: number;
+}
+
+export interface SearchModule {
+  readonly code: SearchSource;
+  /** Rejects for an error page, an undecryptable or shapeless answer, or no answer. */
+  searchPage(http: HttpClient, keyword: string, request: PageRequest, first: boolean): Promise<SearchPage>;
+}
