@@ -9,6 +9,7 @@ import { phoneContext, useAppAndBrowser } from './harness';
 
 const run = useAppAndBrowser();
 let page: Page;
+const consoleLines: string[] = [];
 
 /** A 600×400 cover, so the thumbnail's size shows. */
 function coverJpeg(): Uint8Array {
@@ -56,6 +57,7 @@ async function reload(): Promise<void> {
 beforeAll(async () => {
   const context = await phoneContext(run.browser);
   page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(run.app.url);
   await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
 });
@@ -120,6 +122,17 @@ describe('the library in the private file system', () => {
         `return [!!(await opfs("library", "songs", "Second.mp3")), !!(await opfs("library", "artwork", "${second.id}.jpg"))];`,
       ),
     ).toEqual([false, false]);
+  });
+
+  it('lists a file that the tag worker cannot read as audio by its name, and says so in the log', async () => {
+    const song = await inPage<{ id: number; title: string }>(
+      'return library.add("Page.mp3", new Blob([bytes]));',
+      Buffer.from('<html>not audio</html>').toString('base64'),
+    );
+    expect(song.title).toBe('Page');
+    // The worker's failure reached the page as a decoding failure, with the format it was read as.
+    expect(consoleLines).toContainEqual(expect.stringContaining('[library] no tags read from Page.mp3 (unknown)'));
+    await inPage(`await library.remove(${song.id});`);
   });
 
   it('leaves no file and no entry behind when the bytes cannot be read while they are copied', async () => {

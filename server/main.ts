@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { startSimulator, type RunningSimulator } from '../simulator/index.js';
+// Types only: the simulator's code is loaded in demo mode alone, so a configured server never carries it.
+import type { RunningSimulator } from '../simulator/index.js';
 import { buildServer } from './app.js';
 import { loadSettings, settingsForSimulator, SettingError } from './config.js';
 import { plainLogStream } from './log.js';
@@ -23,6 +24,7 @@ export async function start(
   let settings = loadSettings(env);
   let simulator: RunningSimulator | null = null;
   if (settings.demo) {
+    const { startSimulator } = await import('../simulator/index.js');
     simulator = await startSimulator({
       host: '127.0.0.1',
       port: 0,

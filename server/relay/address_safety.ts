@@ -4,7 +4,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import ipaddr from 'ipaddr.js';
-import { RelayError } from './relay_error.js';
+import { RELAY_ERRORS, RelayError } from './errors.js';
 
 export interface ResolvedAddress {
   address: string;
@@ -96,21 +96,21 @@ export async function checkedAddresses(
     try {
       addresses = await resolve(hostname);
     } catch {
-      throw new RelayError(502, 'upstream', `the host ${hostname} could not be resolved`);
+      throw new RelayError(RELAY_ERRORS.HOST_UNRESOLVED, hostname);
     }
-    if (addresses.length === 0) throw new RelayError(502, 'upstream', `the host ${hostname} has no address`);
+    if (addresses.length === 0) throw new RelayError(RELAY_ERRORS.HOST_WITHOUT_ADDRESS, hostname);
   }
   if (target.relayPath) {
     const local = localAddress === undefined ? null : parseAddress(localAddress)?.toString();
     if (addresses.some((entry) => isLocalMachine(entry.address) || parseAddress(entry.address)?.toString() === local)) {
-      throw new RelayError(403, 'self', 'the relay does not relay to itself');
+      throw new RelayError(RELAY_ERRORS.SELF);
     }
   }
   if (!target.configured) {
     for (const entry of addresses) {
       const range = specialRange(entry.address);
       if (range !== null) {
-        throw new RelayError(403, 'address_refused', `the host resolves to a ${range} address`);
+        throw new RelayError(RELAY_ERRORS.ADDRESS_REFUSED, range);
       }
     }
   }

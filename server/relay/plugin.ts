@@ -8,7 +8,7 @@ import type { Settings } from '../config.js';
 import { addLogFields } from '../log.js';
 import { securityHeaders } from '../security_headers.js';
 import { defaultResolve, type Resolver } from './address_safety.js';
-import { RelayError } from './relay_error.js';
+import { RELAY_ERRORS, RelayError } from './errors.js';
 import { compileRules, planTarget, type Caller } from './target_rules.js';
 import { createTransport, type Downstream } from './upstream.js';
 
@@ -79,7 +79,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
         return;
       }
       reply.header('allow', 'GET');
-      sendRelayError(reply, new RelayError(405, 'method_not_allowed', 'the relay forwards GET only'));
+      sendRelayError(reply, new RelayError(RELAY_ERRORS.METHOD_NOT_ALLOWED));
     },
     handler: async (request, reply) => {
       try {
@@ -98,7 +98,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     const query = request.query as Record<string, unknown>;
     const target = query[RELAY_QUERY.url];
     if (typeof target !== 'string' || target === '') {
-      throw new RelayError(400, 'bad_url', 'give exactly one url parameter');
+      throw new RelayError(RELAY_ERRORS.URL_MISSING);
     }
     const caller: Caller = { hostHeader: request.headers.host, localAddress: request.socket.localAddress };
     const cookie = headerText(request.headers[RELAY_HEADERS.cookie]);
@@ -108,7 +108,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
 
     const plan = planTarget(target, caller, rules);
     if (cookie !== undefined && !plan.netease) {
-      throw new RelayError(403, 'cookie_not_allowed', 'a cookie is relayed to the NetEase API only');
+      throw new RelayError(RELAY_ERRORS.COOKIE_NOT_ALLOWED);
     }
     const downstream: Downstream = { gone: false, isFull: () => reply.raw.writableNeedDrain, onGone: null };
     // The browser went away (a seek, a closed page): stop asking upstream. A body on its way stops with the reply.

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { RELAY_PATH } from '../../src/rules/relay_protocol.js';
 import type { Settings } from '../config.js';
 import { isLocalMachine } from './address_safety.js';
-import { RelayError } from './relay_error.js';
+import { RELAY_ERRORS, RelayError } from './errors.js';
 
 interface Prefix {
   protocol: string;
@@ -149,20 +149,20 @@ function parseTarget(text: string, caller: Caller): ParsedTarget {
   try {
     url = new URL(text);
   } catch {
-    throw new RelayError(400, 'bad_url', 'the url parameter is not an absolute address');
+    throw new RelayError(RELAY_ERRORS.URL_NOT_ABSOLUTE);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new RelayError(400, 'bad_scheme', 'only http and https addresses are relayed');
+    throw new RelayError(RELAY_ERRORS.SCHEME_REFUSED);
   }
   if (url.username !== '' || url.password !== '') {
-    throw new RelayError(400, 'credentials', 'addresses with a user name or password are refused');
+    throw new RelayError(RELAY_ERRORS.CREDENTIALS_REFUSED);
   }
   const hostname = bareHostname(url);
   const relayPath = isRelayPath(url);
   if (relayPath) {
     const callerHost = caller.hostHeader === undefined ? undefined : hostOfHeader(caller.hostHeader);
     if (isLoopbackName(hostname) || hostname === callerHost) {
-      throw new RelayError(403, 'self', 'the relay does not relay to itself');
+      throw new RelayError(RELAY_ERRORS.SELF);
     }
   }
   url.hash = '';
@@ -185,5 +185,5 @@ export function planTarget(text: string, caller: Caller, rules: TargetRules): Ta
   ) {
     return { url, hostname, configured: false, netease, relayPath };
   }
-  throw new RelayError(403, 'not_allowed', 'the address is not under a configured service or media host');
+  throw new RelayError(RELAY_ERRORS.NOT_ALLOWED);
 }

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import type { Settings } from '../config.js';
 import { checkedAddresses, type ResolvedAddress, type Resolver } from './address_safety.js';
 import { ConnectionPools } from './connection_pools.js';
-import { RelayError } from './relay_error.js';
+import { RELAY_ERRORS, RelayError } from './errors.js';
 import { defaultPort, planTarget, type Caller, type TargetPlan, type TargetRules } from './target_rules.js';
 
 const MAX_REDIRECTS = 5;
@@ -66,8 +66,8 @@ export interface Transport {
 function networkError(error: unknown): RelayError {
   if (error instanceof RelayError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ETIMEDOUT') return new RelayError(504, 'timeout', 'the upstream server did not answer in time');
-  return new RelayError(502, 'upstream', `the upstream server could not be reached${code ? ` (${code})` : ''}`);
+  if (code === 'ETIMEDOUT') return new RelayError(RELAY_ERRORS.NETWORK_TIMEOUT);
+  return new RelayError(RELAY_ERRORS.UNREACHABLE, code);
 }
 
 /** A failure of a reused connection that the server closed while it lay idle: the request never reached it. */
@@ -102,7 +102,7 @@ function requestUpstream(
       reject(error);
     };
     if (downstream.gone) {
-      reject(new RelayError(499, 'gone', 'the browser went away'));
+      reject(new RelayError(RELAY_ERRORS.GONE));
       return;
     }
     let request: http.ClientRequest;
@@ -118,18 +118,18 @@ function requestUpstream(
         agent: pools.agentFor({ protocol: url.protocol, hostname, port: url.port }, addresses),
       });
     } catch {
-      reject(new RelayError(400, 'bad_header', 'a relayed header holds characters HTTP does not allow'));
+      reject(new RelayError(RELAY_ERRORS.HEADER_INVALID));
       return;
     }
-    downstream.onGone = () => fail(new RelayError(499, 'gone', 'the browser went away'));
+    downstream.onGone = () => fail(new RelayError(RELAY_ERRORS.GONE));
     const headersTimer = setTimeout(() => {
-      fail(new RelayError(504, 'timeout', 'the upstream server sent no answer in time'));
+      fail(new RelayError(RELAY_ERRORS.HEADERS_TIMEOUT));
     }, settings.headersTimeoutMs);
     // A pooled connection is made already; for HTTPS a new one counts as made once the TLS handshake is done.
     request.once('socket', (socket) => {
       if (!socket.connecting || settled) return;
       connectTimer = setTimeout(() => {
-        fail(new RelayError(504, 'timeout', 'connecting to the upstream server timed out'));
+        fail(new RelayError(RELAY_ERRORS.CONNECT_TIMEOUT));
       }, settings.connectTimeoutMs);
       socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
@@ -172,7 +172,7 @@ function watchForStall(response: IncomingMessage, idleMs: number, downstream: Do
     if (read !== lastRead || downstream.isFull()) stalledChecks = 0;
     else stalledChecks += 1;
     lastRead = read;
-    if (stalledChecks >= STALL_CHECKS) response.destroy(new RelayError(504, 'timeout', 'the upstream body stalled'));
+    if (stalledChecks >= STALL_CHECKS) response.destroy(new RelayError(RELAY_ERRORS.BODY_STALLED));
     else timer.refresh();
   };
   const timer = setTimeout(check, Math.max(1, Math.floor(idleMs / STALL_CHECKS)));
@@ -195,7 +195,7 @@ class CapGuard extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.received += chunk.length;
     if (this.received > this.limit) {
-      callback(new RelayError(502, 'too_large', 'the answer is larger than the relay allows'));
+      callback(new RelayError(RELAY_ERRORS.TOO_LARGE));
       return;
     }
     callback(null, chunk);
@@ -269,16 +269,12 @@ function openBody(
   const lengthHeader = response.headers['content-length'];
   const declaredLength = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
   if (declaredLength !== undefined && declaredLength > settings.maxBodyBytes) {
-    throw refuse(
-      new RelayError(502, 'too_large', `the answer of ${declaredLength} bytes is larger than the relay allows`),
-    );
+    throw refuse(new RelayError(RELAY_ERRORS.DECLARED_TOO_LARGE, declaredLength));
   }
   const codings = contentCodings(headerText(response.headers['content-encoding']));
   const unknown = codings.find((coding) => !DECODERS.has(coding));
   if (unknown !== undefined) {
-    throw refuse(
-      new RelayError(502, 'bad_encoding', `the answer is encoded as "${unknown}", which the relay cannot read`),
-    );
+    throw refuse(new RelayError(RELAY_ERRORS.ENCODING_UNKNOWN, unknown));
   }
   if (codings.length === 0 && declaredLength !== undefined) {
     const headers = pick(response, PLAIN_CAPPED_HEADERS);
@@ -302,10 +298,7 @@ function openBody(
   // Registered before pipeline's own listeners, so the failure is known when the guard is told of it.
   for (const decoder of decoders) decoder.on('error', (error) => (decodeFailure ??= error));
   const guard = new CapGuard(settings.maxBodyBytes, (error) => {
-    const seen =
-      error === decodeFailure
-        ? new RelayError(502, 'bad_encoding', 'the answer does not decode as its content encoding says')
-        : error;
+    const seen = error === decodeFailure ? new RelayError(RELAY_ERRORS.ENCODING_BROKEN) : error;
     report(seen);
     return seen;
   });
@@ -342,13 +335,13 @@ function problemOf(error: unknown): string {
 /** The plan for a redirect's target, checked like the first hop. */
 function nextHop(plan: TargetPlan, location: string, hop: number, caller: Caller, rules: TargetRules): TargetPlan {
   if (hop === MAX_REDIRECTS) {
-    throw new RelayError(502, 'redirects', `the upstream server redirected more than ${MAX_REDIRECTS} times`);
+    throw new RelayError(RELAY_ERRORS.TOO_MANY_REDIRECTS, MAX_REDIRECTS);
   }
   let next: URL;
   try {
     next = new URL(location, plan.url);
   } catch {
-    throw new RelayError(502, 'upstream', 'the upstream server redirected to an invalid address');
+    throw new RelayError(RELAY_ERRORS.REDIRECT_INVALID);
   }
   return planTarget(next.href, caller, rules);
 }

@@ -5,6 +5,7 @@
 
 import { sniffAudioFile } from '../../rules/download_rules';
 import { pictureHeader } from '../../rules/picture_header';
+import { TagFormatError, UnsupportedAudioError } from '../decode_errors';
 import { blobBytes } from './sniffed_audio';
 
 export interface FlacTags {
@@ -37,30 +38,31 @@ async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Arr
 }
 
 /**
- * The metadata blocks and where the audio frames begin, past any ID3v2 tag in front; rejects for a file that is not
- * well-formed FLAC.
+ * The metadata blocks and where the audio frames begin, past any ID3v2 tag in front; rejects with an
+ * UnsupportedAudioError for a file that is no FLAC, a TagFormatError for malformed blocks.
  */
 export async function flacBlocks(file: Blob): Promise<{ blocks: BlockPlace[]; audioStart: number }> {
   const sniffed = await sniffAudioFile(blobBytes(file));
-  if (sniffed?.format !== 'flac') throw new Error('not a FLAC file');
+  if (sniffed?.format !== 'flac') throw new UnsupportedAudioError(sniffed?.format ?? 'unknown', 'not a FLAC file');
   const blocks: BlockPlace[] = [];
   let offset = sniffed.leadingId3 + 4;
   for (;;) {
     const header = await bytesOf(file, offset, offset + 4);
-    if (header.length < 4) throw new Error('FLAC metadata ends inside a block header');
+    if (header.length < 4) throw new TagFormatError('flac', 'FLAC metadata ends inside a block header');
     const [flags = 0, b1 = 0, b2 = 0, b3 = 0] = header;
     const length = (b1 << 16) | (b2 << 8) | b3;
-    if (offset + 4 + length > file.size) throw new Error('FLAC metadata block runs past the end of the file');
+    if (offset + 4 + length > file.size)
+      throw new TagFormatError('flac', 'FLAC metadata block runs past the end of the file');
     blocks.push({ type: flags & 0x7f, start: offset, length });
     offset += 4 + length;
     if (flags & 0x80) break;
   }
-  if (blocks[0]?.type !== STREAMINFO) throw new Error('FLAC file does not start with STREAMINFO');
+  if (blocks[0]?.type !== STREAMINFO) throw new TagFormatError('flac', 'FLAC file does not start with STREAMINFO');
   return { blocks, audioStart: offset };
 }
 
 function blockBytes(type: number, body: Uint8Array, last: boolean): Uint8Array<ArrayBuffer> {
-  if (body.length > MOST_BLOCK_BYTES) throw new Error('FLAC metadata block is larger than 16 MiB');
+  if (body.length > MOST_BLOCK_BYTES) throw new TagFormatError('flac', 'FLAC metadata block is larger than 16 MiB');
   const bytes = new Uint8Array(4 + body.length);
   bytes[0] = (last ? 0x80 : 0) | type;
   bytes[1] = body.length >>> 16;
@@ -130,7 +132,9 @@ export function commentFields(body: Uint8Array): { vendor: string; fields: strin
     const fields: string[] = [];
     for (let index = 0; index < count; index++) fields.push(text());
     return { vendor, fields };
-  } catch {
+  } catch (error) {
+    // A length past the block, caught by DataView or by text(); nothing else here throws.
+    if (!(error instanceof RangeError)) throw error;
     return { vendor: VENDOR, fields: [] };
   }
 }
@@ -152,7 +156,7 @@ function commentBody(existing: Uint8Array | undefined, tags: FlacTags): Uint8Arr
 
 function pictureBody(artwork: Uint8Array): Uint8Array {
   const picture = pictureHeader(artwork);
-  if (picture === undefined) throw new Error('cover is not a JPEG, PNG or GIF picture');
+  if (picture === undefined) throw new TagFormatError('flac', 'cover is not a JPEG, PNG or GIF picture');
   // A picture whose header cannot be read keeps 0 for its size and depth: the format's word for unknown.
   return new Writer()
     .u32be(FRONT_COVER)
@@ -167,11 +171,11 @@ function pictureBody(artwork: Uint8Array): Uint8Array {
     .bytes();
 }
 
-/** The FLAC file with the tags written; rejects for a malformed file or a cover that is no picture. */
+/** The FLAC file with the tags written; rejects as flacBlocks does, and with a TagFormatError for a cover that is no picture. */
 export async function writeFlacTags(file: Blob, tags: FlacTags): Promise<Blob> {
   const { blocks, audioStart } = await flacBlocks(file);
   const [streamInfo, ...rest] = blocks;
-  if (streamInfo === undefined) throw new Error('FLAC file without STREAMINFO');
+  if (streamInfo === undefined) throw new TagFormatError('flac', 'FLAC file without STREAMINFO');
   let oldComment: Uint8Array | undefined;
   const kept: BlockPlace[] = [];
   for (const block of rest) {

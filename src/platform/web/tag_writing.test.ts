@@ -6,6 +6,7 @@ import { ID3Writer } from 'browser-id3-writer';
 import { parseBuffer } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 import { encodeGreyPng } from '../../../simulator/png';
+import { TagFormatError, UnsupportedAudioError } from '../decode_errors';
 import { flacBlocks, writeFlacTags } from './flac_metadata';
 import { readFileFacts } from './library/file_facts';
 import { readAudioTags, writeAudioTags } from './tagger';
@@ -144,21 +145,35 @@ describe('FLAC metadata writer', () => {
     expect(read.pictures).toEqual([{ type: 'Cover (front)', bytes: Buffer.from(otherCover) }]);
   });
 
-  it.each<[string, () => Promise<Blob>, RegExp]>([
-    ['a file that is no FLAC', async () => new Blob([mp3]), /not a FLAC/],
-    ['a block running past the end', async () => new Blob([flac.subarray(0, 30)]), /past the end/],
+  it.each<[string, () => Promise<Blob>, RegExp, typeof TagFormatError | typeof UnsupportedAudioError, string]>([
+    ['a file that is no FLAC', async () => new Blob([mp3]), /not a FLAC/, UnsupportedAudioError, 'mp3'],
+    ['a page that is no audio', async () => new Blob(['<html>']), /not a FLAC/, UnsupportedAudioError, 'unknown'],
+    [
+      'a block running past the end',
+      async () => new Blob([flac.subarray(0, 30)]),
+      /past the end/,
+      TagFormatError,
+      'flac',
+    ],
     [
       'metadata ending inside a block header',
       async () => new Blob([new TextEncoder().encode('fLaC'), new Uint8Array([0, 0])]),
       /block header/,
+      TagFormatError,
+      'flac',
     ],
     [
       'a first block that is not STREAMINFO',
       async () => new Blob([new TextEncoder().encode('fLaC'), new Uint8Array([0x81, 0, 0, 0])]),
       /STREAMINFO/,
+      TagFormatError,
+      'flac',
     ],
-  ])('rejects %s', async (_name, file, message) => {
-    await expect(writeFlacTags(await file(), TAGS)).rejects.toThrow(message);
+  ])('rejects %s', async (_name, file, message, type, format) => {
+    const written = writeFlacTags(await file(), TAGS);
+    await expect(written).rejects.toThrow(message);
+    await expect(written).rejects.toBeInstanceOf(type);
+    await expect(written).rejects.toMatchObject({ format });
   });
 
   it.each<[string, Uint8Array, { width: number; height: number; colour_depth: number }]>([
@@ -186,7 +201,10 @@ describe('FLAC metadata writer', () => {
 
   it('rejects a cover that is no picture', async () => {
     const page = new TextEncoder().encode('<html>404</html>');
-    await expect(writeFlacTags(new Blob([flac]), { ...TAGS, artwork: page })).rejects.toThrow(/not a JPEG/);
+    const written = writeFlacTags(new Blob([flac]), { ...TAGS, artwork: page });
+    await expect(written).rejects.toThrow(/not a JPEG/);
+    await expect(written).rejects.toBeInstanceOf(TagFormatError);
+    await expect(written).rejects.toMatchObject({ format: 'flac' });
   });
 });
 
@@ -224,7 +242,10 @@ describe('web tag writer', () => {
   });
 
   it('rejects a cover that is no picture in an MP3', async () => {
-    await expect(writeAudioTags(new Blob([mp3]), 'a.mp3', { artwork: new Uint8Array([1, 2, 3, 4]) })).rejects.toThrow();
+    const written = writeAudioTags(new Blob([mp3]), 'a.mp3', { artwork: new Uint8Array([1, 2, 3, 4]) });
+    await expect(written).rejects.toThrow();
+    await expect(written).rejects.toBeInstanceOf(TagFormatError);
+    await expect(written).rejects.toMatchObject({ format: 'id3v2' });
   });
 });
 

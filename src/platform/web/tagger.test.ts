@@ -5,6 +5,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { AudioDecodeError, UnsupportedAudioError } from '../decode_errors';
 import { createWebTagger } from './tagger';
 
 const MEDIA = join(import.meta.dirname, '../../../simulator/media');
@@ -83,7 +84,20 @@ describe('web tag reader', () => {
 
   it('rejects a file that is not audio, and writes no tags into one', async () => {
     const page = new Blob(['<html>not audio</html>'], { type: 'text/html' });
-    await expect(tagger.read(page)).rejects.toThrow();
+    const read = tagger.read(page);
+    await expect(read).rejects.toThrow();
+    await expect(read).rejects.toBeInstanceOf(UnsupportedAudioError);
+    await expect(read).rejects.toMatchObject({ format: 'unknown' });
     await expect(tagger.write(page, 'a.mp3', { title: 'x' })).resolves.toBeUndefined();
+  });
+
+  it('rejects with the failure itself, not as undecodable, when the file cannot be read', async () => {
+    // A file changed or removed since it was picked.
+    const gone = new DOMException('the file changed', 'NotReadableError');
+    const file = new Blob([mp3]);
+    file.slice = () => ({ arrayBuffer: () => Promise.reject(gone) }) as unknown as Blob;
+    const read = tagger.read(file);
+    await expect(read).rejects.toBe(gone);
+    await expect(read).rejects.not.toBeInstanceOf(AudioDecodeError);
   });
 });

@@ -2,16 +2,20 @@
 // FLAC blocks with our own writer.
 import type { ILyricsTag, ITag } from 'music-metadata';
 import { sniffAudioFile } from '../../rules/download_rules';
+import { TagFormatError } from '../decode_errors';
 import type { AudioTags, TagReaderWriter } from '../types';
 import { artistText } from './artist_text';
 import { writeFlacTags } from './flac_metadata';
-import { blobBytes, readableAudio } from './sniffed_audio';
+import { blobBytes, parseAudio } from './sniffed_audio';
 
-/** Reads title, artist, album, lyric and cover; a file without tags gives no fields, a non-audio file rejects. */
+/**
+ * Reads title, artist, album, lyric and cover; a file without tags gives no fields, a non-audio file rejects with an
+ * UnsupportedAudioError.
+ */
 export async function readAudioTags(file: Blob): Promise<AudioTags> {
-  // Loaded on first use: the parser is large and only local songs and downloads need it.
-  const { parseBlob, TimestampFormat } = await import('music-metadata');
-  const { common, native } = await parseBlob(await readableAudio(file), { duration: false });
+  const { common, native } = await parseAudio(file, { duration: false });
+  // Already loaded by parseAudio.
+  const { TimestampFormat } = await import('music-metadata');
   const tags: AudioTags = {};
   if (common.title !== undefined) tags.title = common.title;
   const artist = artistText(common);
@@ -59,8 +63,8 @@ function lrcTag(milliseconds: number): string {
 
 /**
  * Writes the tags in the format the bytes are in, whatever the name says: an ID3v2 tag (replacing one that is there)
- * for MP3, Vorbis comment and front-cover blocks for FLAC. Undefined for other data; rejects for a malformed file
- * or a cover that is no picture.
+ * for MP3, Vorbis comment and front-cover blocks for FLAC. Undefined for other data; rejects with a TagFormatError
+ * for a malformed file or a cover that is no picture.
  */
 export async function writeAudioTags(file: Blob, _fileName: string, tags: AudioTags): Promise<Blob | undefined> {
   const format = (await sniffAudioFile(blobBytes(file)))?.format;
@@ -75,7 +79,12 @@ export async function writeAudioTags(file: Blob, _fileName: string, tags: AudioT
   if (tags.lyrics !== undefined) writer.setFrame('USLT', { description: '', lyrics: tags.lyrics, language: 'zho' });
   if (tags.artwork !== undefined) {
     const artwork = tags.artwork.slice().buffer;
-    writer.setFrame('APIC', { type: 3, data: artwork, description: '' });
+    try {
+      writer.setFrame('APIC', { type: 3, data: artwork, description: '' });
+    } catch (error) {
+      // The writer tells the picture's type from its bytes, and throws for bytes it cannot tell.
+      throw new TagFormatError('id3v2', 'cover is not a picture an ID3v2 tag can hold', { cause: error });
+    }
   }
   writer.addTag();
   return writer.getBlob();

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { ID3Writer } from 'browser-id3-writer';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TagFormatError } from '../../decode_errors';
 import type { DebugLog } from '../../types';
 import { readFileFacts } from './file_facts';
 import { artworkName, FolderLibrary, type LibraryFolder, type LibraryStorage } from './library';
@@ -114,6 +115,25 @@ describe('adding files', () => {
     const song = await library.add(name, data());
     expect(song).toMatchObject({ ...expected, path: name });
     expect(await library.artwork(song?.id ?? 0, 200)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'does not decode',
+      new TagFormatError('flac', 'FLAC metadata ends inside a block header'),
+      'no tags read from odd.flac (flac)',
+    ],
+    ['fails itself', new Error('tag worker failed'), 'the tag reader failed on odd.flac'],
+  ])('lists a file whose tag reader %s by its name, and logs which of the two it was', async (_case, failure, line) => {
+    const logged: unknown[] = [];
+    const library = new FolderLibrary({
+      storage: new MemoryStorage(),
+      readFacts: () => Promise.reject(failure),
+      thumbnail,
+      log: { debug: (first) => logged.push(first) },
+    });
+    expect(await library.add('odd.flac', new Blob([flac]))).toMatchObject({ title: 'odd', artist: null, album: null });
+    expect(logged).toContain(`[library] ${line}`);
   });
 
   it('lists a FLAC file with an ID3v2 tag in front by its own comment and its length', async () => {

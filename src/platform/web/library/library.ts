@@ -1,6 +1,7 @@
 // The app's own media library: song files in a folder, their facts in an index beside them, a small artwork
 // thumbnail per song. Storage, tag reading and picture scaling are passed in, so the rules run the same in Node.
 import { problem } from '../../../rules/answer';
+import { AudioDecodeError } from '../../decode_errors';
 import type { DebugLog, LibrarySong, MediaLibrary, Unsubscribe } from '../../types';
 import {
   EMPTY_INDEX,
@@ -48,7 +49,7 @@ export interface FileFacts {
 
 export interface LibraryServices {
   storage: LibraryStorage;
-  /** Reads the tags of an audio file; rejects when it cannot. */
+  /** Reads the tags of an audio file; rejects with an AudioDecodeError for bytes it cannot read as audio. */
   readFacts(file: Blob): Promise<FileFacts>;
   /** The picture scaled to fit `size` pixels, as JPEG; undefined when it cannot be decoded. */
   thumbnail(picture: Uint8Array, size: number): Promise<Uint8Array | undefined>;
@@ -207,8 +208,10 @@ export class FolderLibrary implements MediaLibrary {
     try {
       facts = await timed('facts', () => this.services.readFacts(data));
     } catch (error) {
-      // A file the tag reader cannot read is still listed by its name: the player may well play it.
-      this.debug(`no tags read from ${fileName}`, error);
+      // A file the tag reader cannot read is still listed by its name: the player may well play it. So is one read
+      // while the reader itself failed, but the log tells the two apart.
+      if (error instanceof AudioDecodeError) this.debug(`no tags read from ${fileName} (${error.format})`, error);
+      else this.debug(`the tag reader failed on ${fileName}`, error);
     }
     const picture = facts.picture;
     const thumbnail = picture

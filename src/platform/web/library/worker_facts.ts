@@ -1,14 +1,8 @@
 // The page's side of the tag-reading worker. The worker starts with the first import, not with the app.
+import { AudioDecodeError } from '../../decode_errors';
 import type { DebugLog } from '../../types';
-import { readFileFacts } from './file_facts';
+import { readFileFacts, type FactsReply, type FactsRequest } from './file_facts';
 import type { FileFacts } from './library';
-
-export interface FactsRequest {
-  id: number;
-  file: Blob;
-}
-
-export type FactsReply = { id: number; facts: FileFacts } | { id: number; error: string };
 
 export function createWorkerFacts(log: DebugLog, startWorker = startFactsWorker): (file: Blob) => Promise<FileFacts> {
   let worker: Worker | undefined;
@@ -31,6 +25,7 @@ export function createWorkerFacts(log: DebugLog, startWorker = startFactsWorker)
       const request = waiting.get(reply.id);
       waiting.delete(reply.id);
       if ('facts' in reply) request?.resolve(reply.facts);
+      else if ('undecodable' in reply) request?.reject(AudioDecodeError.from(reply.undecodable));
       else request?.reject(new Error(reply.error));
     };
     worker.onerror = (event) => {
