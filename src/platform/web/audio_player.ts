@@ -3,7 +3,7 @@
 import type { AudioPlayer, DebugLog, MediaAddress, MediaLibrary } from '../types';
 import { PlayerDiagnostics } from './audio/diagnostics';
 import { ElementPlayback } from './audio/element_playback';
-import { SoundGraph, type AppliedSound } from './audio/sound_graph';
+import { SoundGraph, type AppliedSound, type Graph } from './audio/sound_graph';
 
 export { BAND_GLIDE_S, type EqualiserReading } from './equaliser_chain';
 export { POSITION_INTERVAL_MS } from './audio/element_playback';
@@ -19,12 +19,8 @@ export interface WebAudioPlayerOptions {
   processorUrl?: string;
 }
 
-/**
- * The web engine. The element, the AudioContext and the graph are made on first use, never at construction, so
- * the app can create its player before the page has any audio.
- */
+/** The web engine: the element's playback, with the sound settings going to the graph it plays through. */
 export class WebAudioPlayer extends ElementPlayback implements AudioPlayer {
-  /** Read by the equaliser benchmark through the demo hook for the context's latencies. */
   private readonly sound: SoundGraph;
 
   constructor(options: WebAudioPlayerOptions) {
@@ -71,5 +67,13 @@ export class WebAudioPlayer extends ElementPlayback implements AudioPlayer {
 
   get applied(): AppliedSound {
     return this.sound.applied(this.element);
+  }
+
+  /**
+   * The graph once made. A browser test and the equaliser benchmark reach it by this name through the demo hook
+   * (to listen after the filters, to read the context's latencies), so the name stays until they read `graph`.
+   */
+  get built(): Graph | undefined {
+    return this.sound.graph;
   }
 }

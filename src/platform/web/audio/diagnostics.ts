@@ -1,5 +1,5 @@
-// What the audio engine writes to the debug log and puts in its errors, in one place: these lines are what a reader
-// of a bug report searches for, so their wording stays the same wherever the engine is changed.
+// What the audio engine writes to the debug log and puts in its errors. In one place, so a line found in a report
+// leads here and the engine's lines keep one prefix and one wording.
 import type { DebugLog } from '../../types';
 
 const MEDIA_ERRORS: Record<number, string> = {

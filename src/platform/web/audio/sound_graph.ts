@@ -3,8 +3,8 @@
 // Speed is the element's playbackRate with the browser's own pitch correction off; the worklet is told the same rate,
 // undoes its pitch change and applies the app's pitch on top. Where the worklet cannot run (no HTTPS) the element
 // goes straight into the equaliser and speed keeps the browser's pitch correction; only where there is no Web Audio
-// at all does the element play on its own. The graph is made on the first load or play, never before: a context made
-// earlier would start suspended, and the app creates its player before the page has any audio.
+// at all does the element play on its own. The graph is made on the first load or play, never at construction, so
+// the app can create its player before the page has any audio.
 import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
 import type { SoundTouchNode } from '@soundtouchjs/audio-worklet';
 import { FLAT, equaliserGains } from '../../../common/equaliser';
@@ -42,7 +42,7 @@ interface WebAudioNodes {
   volume: GainNode;
 }
 
-type Graph =
+export type Graph =
   | ({ kind: 'worklet'; worklet: SoundTouchNode } & WebAudioNodes)
   | ({ kind: 'plain'; reason: string } & WebAudioNodes)
   | { kind: 'element'; reason: string };
@@ -71,8 +71,7 @@ export class SoundGraph {
   private readonly options: SoundGraphOptions;
   /** Settles once the graph is made (or known to be impossible), from the first connect on; never rejects. */
   private making: Promise<void> | undefined;
-  /** The graph once made; undefined before. */
-  private graph: Graph | undefined;
+  private made: Graph | undefined;
   private removeGestureListeners: (() => void) | undefined;
 
   private volumeValue = 1;
@@ -82,6 +81,11 @@ export class SoundGraph {
 
   constructor(options: SoundGraphOptions) {
     this.options = options;
+  }
+
+  /** The graph once made; undefined before. */
+  get graph(): Graph | undefined {
+    return this.made;
   }
 
   get volume(): number {
@@ -127,7 +131,7 @@ export class SoundGraph {
     this.making ??= this.make(element)
       .catch((error: unknown): Graph => ({ kind: 'element', reason: errorText(error) }))
       .then((graph) => {
-        this.graph = graph;
+        this.made = graph;
         if (graph.kind !== 'worklet') this.options.diagnostics.graphFallback(graph.kind, graph.reason);
         // Gains asked for while the graph was being made.
         if (graph.kind !== 'element') graph.equaliser.set(this.equaliserValue);
