@@ -71,7 +71,7 @@ export class SoundGraph {
   private readonly options: SoundGraphOptions;
   /** Settles once the graph is made (or known to be impossible), from the first connect on; never rejects. */
   private making: Promise<void> | undefined;
-  private made: Graph | undefined;
+  private madeGraph: Graph | undefined;
   private removeGestureListeners: (() => void) | undefined;
 
   private volumeValue = 1;
@@ -85,7 +85,7 @@ export class SoundGraph {
 
   /** The graph once made; undefined before. */
   get graph(): Graph | undefined {
-    return this.made;
+    return this.madeGraph;
   }
 
   get volume(): number {
@@ -131,7 +131,7 @@ export class SoundGraph {
     this.making ??= this.make(element)
       .catch((error: unknown): Graph => ({ kind: 'element', reason: errorText(error) }))
       .then((graph) => {
-        this.made = graph;
+        this.madeGraph = graph;
         if (graph.kind !== 'worklet') this.options.diagnostics.graphFallback(graph.kind, graph.reason);
         // Gains asked for while the graph was being made.
         if (graph.kind !== 'element') graph.equaliser.set(this.equaliserValue);
