@@ -115,7 +115,7 @@ try {
   const engine = await page.evaluate(() => {
     const player = window.__ccmusic.music.player;
     // The engine's own context (with its worklet and the filters), read for reference only: it has no pair.
-    const context = player.built?.context;
+    const context = player.graph?.context;
     return context ? { base: context.baseLatency, output: context.outputLatency } : undefined;
   });
 

@@ -283,8 +283,8 @@ describe('the web audio engine', () => {
           await player.setUrl(url);
           void player.play();
           // Listens after the filters, as the output hears them.
-          const graph = (player as unknown as { built: { context: AudioContext; equaliser: { output: AudioNode } } })
-            .built;
+          const graph = (player as unknown as { graph: { context: AudioContext; equaliser: { output: AudioNode } } })
+            .graph;
           const listener = graph.context.createAnalyser();
           graph.equaliser.output.connect(listener);
           const samples = new Float32Array(listener.fftSize);

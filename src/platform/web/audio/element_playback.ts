@@ -1,0 +1,377 @@
+// The <audio> element's side of the engine: its sources, its loading states and the streams that report them. The
+// element plays through a sound route (the Web Audio graph) that this part only asks to connect, apply and wake.
+import { addressForLog } from '../../../rules/url_encoding';
+import type { MediaAddress, MediaLibrary, PlaybackEvent, PlayerState, ProcessingState, Unsubscribe } from '../../types';
+import { loadFailure, missingFile, type PlayerDiagnostics } from './diagnostics';
+
+/** How often the position is reported while playing. */
+export const POSITION_INTERVAL_MS = 200;
+
+/** What the element's playback asks of the sound path it plays through. */
+export interface SoundRoute {
+  /** Routes the element, made on the first call; resolves once in place and never rejects. */
+  connect(element: HTMLAudioElement): Promise<void>;
+  /** Gives the element its rate and volume again: a load resets the rate. */
+  apply(element: HTMLAudioElement | undefined): void;
+  /** The element is about to play. */
+  wake(): void;
+}
+
+export interface ElementPlaybackOptions {
+  /** Turns an upstream address into a same-origin one; Web Audio outputs silence for other origins. */
+  mediaAddress: MediaAddress;
+  /** Where `setFilePath` finds the app's own files. */
+  mediaLibrary: Pick<MediaLibrary, 'file'>;
+  diagnostics: PlayerDiagnostics;
+  sound: SoundRoute;
+}
+
+interface PendingLoad {
+  generation: number;
+  /** The source as messages show it. */
+  label: string;
+  resolve: (length: number | undefined) => void;
+  reject: (error: Error) => void;
+}
+
+function toSeconds(ms: number): number {
+  return ms / 1000;
+}
+
+/** A length the element reports, in ms; undefined while unknown (NaN), for a live stream (Infinity) or 0. */
+function knownLengthMs(seconds: number): number | undefined {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
+}
+
+/**
+ * The element is made on first use, never at construction, so the app can create its player before the page has
+ * any audio.
+ *
+ * A newer `setUrl`/`setFilePath`/`setBlob` supersedes one still loading: the older call resolves with undefined
+ * and touches no state, so its caller carries on against the newer source (the one asked for last) and shows no
+ * failure for a load that was only replaced.
+ */
+export class ElementPlayback {
+  private readonly options: ElementPlaybackOptions;
+  /** Read by the browser tests and benchmarks through the demo hook, so it keeps this name. */
+  protected element: HTMLAudioElement | undefined;
+  private objectUrl: string | undefined;
+  /** Counts loads: a load whose number is no longer the latest was replaced. */
+  private generation = 0;
+  private pendingLoad: PendingLoad | undefined;
+  /** The promises of `play()` still running: each resolves when playback pauses, stops, ends or fails. */
+  private unfinishedPlays: (() => void)[] = [];
+  /** Waiting for the current source to be heard. */
+  private heardWaiters: (() => void)[] = [];
+  /** The current source is playing: its "playing" event has come, and no wait, pause or new load since. */
+  private heard = false;
+  private seekWaiters: (() => void)[] = [];
+  private positionTimer: ReturnType<typeof setInterval> | undefined;
+
+  private state: PlayerState = { processingState: 'idle', playing: false };
+
+  private readonly stateListeners = new Set<(state: PlayerState) => void>();
+  private readonly positionListeners = new Set<(position: number) => void>();
+  private readonly eventListeners = new Set<(event: PlaybackEvent) => void>();
+
+  constructor(options: ElementPlaybackOptions) {
+    this.options = options;
+  }
+
+  setUrl(url: string): Promise<number | undefined> {
+    return this.load(this.options.mediaAddress.media(url, { stream: true }), addressForLog(url));
+  }
+
+  async setFilePath(path: string): Promise<number | undefined> {
+    const generation = ++this.generation;
+    this.supersedePendingLoad();
+    const file = await this.options.mediaLibrary.file(path);
+    if (generation !== this.generation) return undefined;
+    if (!file) throw missingFile(path);
+    return this.setBlob(file, path);
+  }
+
+  /** Loads audio bytes directly (a library file, a download); the object address is revoked on the next load. */
+  setBlob(blob: Blob, label = 'audio bytes'): Promise<number | undefined> {
+    const objectUrl = URL.createObjectURL(blob);
+    return this.load(objectUrl, label, objectUrl);
+  }
+
+  private async load(address: string, label: string, objectUrl?: string): Promise<number | undefined> {
+    const generation = ++this.generation;
+    this.supersedePendingLoad();
+    const element = this.ensureElement();
+    this.heard = false;
+    this.setState('loading', this.state.playing);
+    await this.options.sound.connect(element);
+    if (generation !== this.generation) {
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      return undefined;
+    }
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = objectUrl;
+    const loaded = new Promise<number | undefined>((resolve, reject) => {
+      this.pendingLoad = { generation, label, resolve, reject };
+    });
+    element.src = address;
+    element.load();
+    // A load resets playbackRate to the default rate.
+    this.options.sound.apply(element);
+    return loaded;
+  }
+
+  /** The older call resolves with undefined: it was replaced, not refused. */
+  private supersedePendingLoad(): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    pending?.resolve(undefined);
+    this.releaseSeekWaiters();
+  }
+
+  private ensureElement(): HTMLAudioElement {
+    if (this.element) return this.element;
+    const element = document.createElement('audio');
+    element.preload = 'auto';
+    this.element = element;
+    element.addEventListener('loadedmetadata', () => this.onLoaded());
+    element.addEventListener('durationchange', () => this.emitPlaybackEvent());
+    element.addEventListener('waiting', () => {
+      this.heard = false;
+      if (this.state.playing && this.state.processingState === 'ready') this.setState('buffering', true);
+    });
+    const readyAgain = () => {
+      if (this.state.processingState === 'buffering') this.setState('ready', this.state.playing);
+    };
+    element.addEventListener('canplay', readyAgain);
+    element.addEventListener('playing', () => {
+      if (this.state.processingState === 'loading') return;
+      this.setState('ready', this.state.playing);
+      this.heard = true;
+      this.releaseHeardWaiters();
+    });
+    element.addEventListener('pause', () => this.onElementPaused());
+    element.addEventListener('ended', () => this.onEnded());
+    element.addEventListener('seeked', () => {
+      readyAgain();
+      if (this.state.processingState === 'completed' && !element.ended) this.setState('ready', this.state.playing);
+      this.releaseSeekWaiters();
+    });
+    element.addEventListener('error', () => this.onError());
+    return element;
+  }
+
+  private onLoaded(): void {
+    const pending = this.pendingLoad;
+    if (!pending || pending.generation !== this.generation) return;
+    this.pendingLoad = undefined;
+    this.setState('ready', this.state.playing);
+    pending.resolve(this.duration);
+    // A play asked for while loading (or still running from the previous source) goes on with this one.
+    if (this.state.playing) this.startElement();
+  }
+
+  private onError(): void {
+    const element = this.element;
+    const error = element?.error;
+    // Only an error of the current source counts; an emptied or replaced source is not a failure.
+    if (!element || !error || !element.currentSrc) return;
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    this.stopPositionTimer();
+    this.setState('idle', false);
+    this.emitPlaybackEvent();
+    this.finishPlays();
+    this.releaseSeekWaiters();
+    if (pending && pending.generation === this.generation) pending.reject(loadFailure(pending.label, error));
+    else this.options.diagnostics.playbackFailed(error);
+  }
+
+  /** The element paused: by us, or by the browser (another app took the audio, a headset was unplugged). */
+  private onElementPaused(): void {
+    // At the end of a track the element pauses first; "ended" follows and reports it once.
+    if (this.element?.ended || this.state.processingState === 'loading') return;
+    if (this.state.playing) {
+      this.stopPositionTimer();
+      this.setState(this.state.processingState, false);
+    }
+    this.finishPlays();
+  }
+
+  private onEnded(): void {
+    this.stopPositionTimer();
+    this.setState('completed', false);
+    this.emitPosition();
+    this.finishPlays();
+  }
+
+  play(): Promise<void> {
+    const stopped = new Promise<void>((resolve) => this.unfinishedPlays.push(resolve));
+    if (!this.state.playing) this.setState(this.state.processingState, true);
+    this.startPositionTimer();
+    const element = this.ensureElement();
+    void this.options.sound.connect(element).then(() => this.startElement());
+    return stopped;
+  }
+
+  private startElement(): void {
+    const element = this.element;
+    if (!element || !this.state.playing || this.state.processingState === 'loading') return;
+    this.options.sound.wake();
+    const generation = this.generation;
+    element.play().catch((error: unknown) => {
+      // AbortError: a new load or a pause came first; that one decides what happens next.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (generation !== this.generation || !this.state.playing) return;
+      this.options.diagnostics.cannotStart(error);
+      this.stopPositionTimer();
+      this.setState(this.state.processingState, false);
+      this.finishPlays();
+    });
+  }
+
+  async pause(): Promise<void> {
+    this.stopPositionTimer();
+    if (this.state.playing) this.setState(this.state.processingState, false);
+    this.element?.pause();
+    this.finishPlays();
+  }
+
+  async stop(): Promise<void> {
+    this.stopPositionTimer();
+    const element = this.element;
+    if (element) {
+      element.pause();
+      if (element.readyState > HTMLMediaElement.HAVE_NOTHING) element.currentTime = 0;
+    }
+    this.setState('idle', false);
+    this.emitPosition();
+    this.finishPlays();
+  }
+
+  /** Resolves once the element has moved there; at once when nothing is loaded. */
+  async seek(position: number): Promise<void> {
+    const element = this.element;
+    if (!element || Number.isNaN(position) || element.readyState === HTMLMediaElement.HAVE_NOTHING) return;
+    const length = this.duration;
+    const target = length === undefined ? Math.max(0, position) : Math.min(length, Math.max(0, position));
+    const moved = new Promise<void>((resolve) => this.seekWaiters.push(resolve));
+    element.currentTime = toSeconds(target);
+    await moved;
+    this.emitPosition();
+    this.emitPlaybackEvent();
+  }
+
+  whenPlaying(): Promise<void> {
+    if (!this.state.playing || this.heard) return Promise.resolve();
+    return new Promise((resolve) => this.heardWaiters.push(resolve));
+  }
+
+  /** Playback has ended, paused or failed: whoever waits for it to be heard waits no longer. */
+  private finishPlays(): void {
+    this.heard = false;
+    const plays = this.unfinishedPlays;
+    this.unfinishedPlays = [];
+    for (const resolve of plays) resolve();
+    this.releaseHeardWaiters();
+  }
+
+  private releaseHeardWaiters(): void {
+    const waiting = this.heardWaiters;
+    this.heardWaiters = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  private releaseSeekWaiters(): void {
+    const seeks = this.seekWaiters;
+    this.seekWaiters = [];
+    for (const resolve of seeks) resolve();
+  }
+
+  get playing(): boolean {
+    return this.state.playing;
+  }
+
+  get processingState(): ProcessingState {
+    return this.state.processingState;
+  }
+
+  get position(): number {
+    const time = this.element?.currentTime ?? 0;
+    return Number.isFinite(time) ? Math.round(time * 1000) : 0;
+  }
+
+  /** End of the buffered stretch the position is in. */
+  get bufferedPosition(): number {
+    const element = this.element;
+    if (!element) return 0;
+    const time = element.currentTime;
+    const ranges = element.buffered;
+    for (let index = 0; index < ranges.length; index += 1) {
+      if (ranges.start(index) <= time + 0.01 && time <= ranges.end(index)) return Math.round(ranges.end(index) * 1000);
+    }
+    return this.position;
+  }
+
+  get duration(): number | undefined {
+    return this.element ? knownLengthMs(this.element.duration) : undefined;
+  }
+
+  onState(listener: (state: PlayerState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    this.notify(listener, this.state);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  onPosition(listener: (position: number) => void): Unsubscribe {
+    this.positionListeners.add(listener);
+    return () => void this.positionListeners.delete(listener);
+  }
+
+  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
+    this.eventListeners.add(listener);
+    return () => void this.eventListeners.delete(listener);
+  }
+
+  /** A new pair only when one of the two changes; every change also makes a playback event. */
+  private setState(processingState: ProcessingState, playing: boolean): void {
+    if (this.state.processingState === processingState && this.state.playing === playing) return;
+    this.state = { processingState, playing };
+    for (const listener of [...this.stateListeners]) this.notify(listener, this.state);
+    this.emitPlaybackEvent();
+  }
+
+  private emitPlaybackEvent(): void {
+    const event: PlaybackEvent = {
+      processingState: this.state.processingState,
+      updatePosition: this.position,
+      bufferedPosition: this.bufferedPosition,
+      duration: this.duration,
+      currentIndex: 0,
+    };
+    for (const listener of [...this.eventListeners]) this.notify(listener, event);
+  }
+
+  /** Called through the instance on every tick, so a benchmark can wrap it to time what listeners do. */
+  private emitPosition(): void {
+    const position = this.position;
+    for (const listener of [...this.positionListeners]) this.notify(listener, position);
+  }
+
+  private startPositionTimer(): void {
+    this.positionTimer ??= setInterval(() => this.emitPosition(), POSITION_INTERVAL_MS);
+  }
+
+  private stopPositionTimer(): void {
+    if (this.positionTimer !== undefined) clearInterval(this.positionTimer);
+    this.positionTimer = undefined;
+  }
+
+  /** One failing listener must not stop the others, nor the engine. */
+  private notify<T>(listener: (value: T) => void, value: T): void {
+    try {
+      listener(value);
+    } catch (error) {
+      this.options.diagnostics.listenerFailed(error);
+    }
+  }
+}
