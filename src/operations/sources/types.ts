@@ -5,6 +5,7 @@ import type { HttpClient } from '../../platform/types';
 import type { LyricLine } from '../../rules/lyric_parser';
 import type { PageRequest, SearchHit, SearchSource } from '../../rules/search';
 import type { Track } from '../../rules/track';
+import type { Identifier } from '../endpoints';
 import type { CoverPicture } from '../image_providers';
 
 export type SourceCode = 'wy' | 'QQ' | 'kg' | 'kw' | 'local';
@@ -29,6 +30,28 @@ export interface SourceModule {
   coverOf(track: Track): Promise<CoverSource | undefined>;
   /** The lyric lines; rejects when there are none to be had. */
   lyricOf(track: Track): Promise<LyricLine[]>;
+}
+
+/** One row of a song list page and the Track it queues. */
+export interface ListSong {
+  /** Exactly "source", "id", "title", "artist", "album", in that order. */
+  track: Track;
+  title: string;
+  /** The first artist and the album, as "artist - album". */
+  subtitle: string;
+  /** The album picture (daily page), when the answer names one. */
+  picture?: string;
+}
+
+/** A row of the rankings page: a NetEase ranking or a Kuwo chart. */
+export interface RankingRow {
+  source: 'wy' | 'kw';
+  id: Identifier;
+  name: string;
+  /** The picture as the service names it (NetEase covers get their size suffix where they are shown). */
+  picture: string | undefined;
+  /** NetEase's "updateFrequency", Kuwo's "info"; undefined shows nothing. */
+  text: string | undefined;
 }
 
 /** One page of search results: the hits that could be read, and what the answer says about the whole list. */
