@@ -10,6 +10,8 @@ import type { SearchModule, SourceCode, SourceModule } from './types';
 
 export type {
   CoverSource,
+  DownloadAnswer,
+  DownloadPlan,
   ListSong,
   RankingRow,
   SearchModule,

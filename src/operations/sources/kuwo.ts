@@ -4,17 +4,27 @@
 import { config } from '../../config';
 import { at } from '../../rules/answer';
 import { webAddress } from '../../rules/addresses';
+import { kuwoLrc } from '../../rules/download_rules';
 import { parseLyric } from '../../rules/lyric_parser';
 import { decodeHtmlEntities, mapKuwoItem, withLength } from '../../rules/search';
+import { trackText } from '../../rules/track';
 import type { HttpAnswer } from '../../platform/types';
-import { kuwoCover, kuwoLyric, kuwoSearch, kuwoSongUrl, type Endpoint, type Identifier } from '../endpoints';
+import {
+  kuwoCover,
+  kuwoLyric,
+  kuwoSearch,
+  kuwoSongUrl,
+  kuwoSongUrlOfQuality,
+  type Endpoint,
+  type Identifier,
+} from '../endpoints';
 import { sharedHttp, WITH_USER_AGENT } from '../http';
 import { NetworkImage } from '../image_providers';
 import { debug, listSong, listSongs, listText, requiredText, searchHits, songListId, trackIdentifier } from './common';
 import type { ListSong, RankingRow, SearchModule, SourceModule } from './types';
 
 /** The JSON of a Kuwo answer, whatever type it declares; rejects for an empty or unreadable body. */
-export function kuwoJson(answer: HttpAnswer): unknown {
+function kuwoJson(answer: HttpAnswer): unknown {
   return typeof answer.data === 'string' ? (JSON.parse(answer.data) as unknown) : answer.data;
 }
 
@@ -55,6 +65,21 @@ export const kuwo: SourceModule & SearchModule = {
 
   async lyricOf(track) {
     return parseLyric('kw', await lyricList(requiredText(track, 'id')));
+  },
+
+  downloadPlan(track, quality) {
+    const id = trackText(track, 'id') ?? '';
+    return {
+      kind: 'plan',
+      async streamAddress() {
+        const url = await streamAddressAt(kuwoSongUrlOfQuality(id, quality.kuwo));
+        if (url === undefined) throw new Error('answer has no stream address');
+        return url;
+      },
+      coverAddress: async () => webAddress(await coverAnswer(id)),
+      // Timed entries in seconds, written as LRC.
+      lyricText: async () => kuwoLrc(await lyricList(id)),
+    };
   },
 
   async searchPage(http, keyword, request) {

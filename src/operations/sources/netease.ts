@@ -1,5 +1,5 @@
-// NetEase: streams through the song-address proxy, covers from the song detail, lyrics, search pages, the
-// personal-FM batch and the lists of the discover, playlist, daily, square and rankings pages, all JSON from the
+// NetEase: streams through the song-address proxy, covers from the song detail, lyrics, search pages, downloads,
+// the personal-FM batch and the lists of the discover, playlist, daily, square and rankings pages, all JSON from the
 // NetEase-compatible API server.
 
 import { at } from '../../rules/answer';
@@ -7,13 +7,14 @@ import { webAddress } from '../../rules/addresses';
 import { parseLyric } from '../../rules/lyric_parser';
 import { withTranslations } from '../../rules/lyric_translation';
 import { mapNeteaseItem, withLength } from '../../rules/search';
-import type { Track } from '../../rules/track';
+import { trackText, type Track } from '../../rules/track';
 import {
   cloudSearch,
   cloudSearchPage,
   lyric as lyricEndpoint,
   neteasePicture,
   neteaseSongUrl,
+  neteaseSongUrlOfQuality,
   songDetail,
   type Identifier,
 } from '../endpoints';
@@ -67,6 +68,24 @@ export const netease: SourceModule & SearchModule = {
     const translated = at(body, 'tlyric', 'lyric');
     if (typeof translated !== 'string' || translated === '') return lines;
     return withTranslations(lines, parseLyric('wy', translated));
+  },
+
+  downloadPlan(track, quality) {
+    const id = trackText(track, 'id') ?? '';
+    return {
+      kind: 'plan',
+      async streamAddress() {
+        const url = streamAddressIn((await sharedHttp().get(neteaseSongUrlOfQuality(id, quality.netease).url)).data);
+        if (url === undefined) throw new Error('answer has no stream address');
+        return url;
+      },
+      async coverAddress() {
+        const address = albumPicture((await sharedHttp().get(songDetail(id).url)).data);
+        return address === undefined ? undefined : neteasePicture(address, 500).url;
+      },
+      // A song without lyric is downloaded without one.
+      lyricText: async () => lrcText((await sharedHttp().get(lyricEndpoint(id).url)).data) ?? '',
+    };
   },
 
   async searchPage(http, keyword, request, first) {

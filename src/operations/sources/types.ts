@@ -2,6 +2,7 @@
 // on the source themselves.
 
 import type { HttpClient } from '../../platform/types';
+import type { DownloadQuality } from '../../rules/download_rules';
 import type { LyricLine } from '../../rules/lyric_parser';
 import type { PageRequest, SearchHit, SearchSource } from '../../rules/search';
 import type { Track } from '../../rules/track';
@@ -30,7 +31,26 @@ export interface SourceModule {
   coverOf(track: Track): Promise<CoverSource | undefined>;
   /** The lyric lines; rejects when there are none to be had. */
   lyricOf(track: Track): Promise<LyricLine[]>;
+  /** Where a download of the track in `quality` takes its parts from; asks nothing of the network yet. */
+  downloadPlan(track: Track, quality: DownloadQuality): DownloadAnswer;
 }
+
+/**
+ * The parts of a download, each asked for when the download comes to it, so that a failure names its own step.
+ * The file's format is not part of it: a lossless request may be answered with MP3, so the bytes tell.
+ */
+export interface DownloadPlan {
+  kind: 'plan';
+  /** The audio's address in the asked quality; rejects when the source names none. */
+  streamAddress(): Promise<string>;
+  /** The cover picture's address, or undefined for a song without one. */
+  coverAddress(): Promise<string | undefined>;
+  /** The lyric as LRC text, written into the tags and the lyric file; empty for a song without one. */
+  lyricText(): Promise<string>;
+}
+
+/** A plan, or why there is nothing to download: the song is a file of the device, or its source names no address. */
+export type DownloadAnswer = DownloadPlan | { kind: 'local file' } | { kind: 'no address' };
 
 /** One row of a song list page and the Track it queues. */
 export interface ListSong {
