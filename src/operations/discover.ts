@@ -1,11 +1,12 @@
-// The discover page's requests and rules: banners, the three playlist rows, the new songs and the personal-FM button.
-// Every section keeps what it last loaded; a failed load marks only its own section, so the page can say so there.
+// The discover page's requests: banners, the three playlist rows, the new songs and the personal-FM button. The page
+// makes its state beside it. Every section keeps what it last loaded; a failed load marks only its own section, so
+// the page can say so there.
 
 import { config } from '../config';
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { at, problem } from '../rules/answer';
+import { problem } from '../rules/answer';
 import type { Track, TrackValue } from '../rules/track';
 import {
   banners,
@@ -15,12 +16,21 @@ import {
   playlistDetail,
   recommendedPlaylists,
 } from './endpoints';
-import type { Endpoint, Identifier } from './endpoints';
+import type { Endpoint } from './endpoints';
 import { playList } from './play_list';
 import { switchSong } from './playback';
 import { ownControll } from './run_switch';
 import { getDefaultSearch } from './search';
-import { fmTracks } from './sources/netease';
+import {
+  fmTracks,
+  readBanners,
+  readNewSongs,
+  readPlaylists,
+  readRadarPlaylist,
+  type Banner,
+  type NewSong,
+  type PlaylistCard,
+} from './sources/netease';
 
 /** The six radar playlists, in the order their requests go out. */
 export const RADAR_PLAYLIST_IDS: readonly number[] = Object.freeze([
@@ -29,26 +39,6 @@ export const RADAR_PLAYLIST_IDS: readonly number[] = Object.freeze([
 
 /** How long the pull-down indicator stays before the page loads again. */
 export const REFRESH_DELAY_MS = 500;
-
-export interface Banner {
-  /** The picture's upstream address. */
-  picture: string;
-}
-
-export interface PlaylistCard {
-  id: Identifier;
-  name: string;
-  /** The cover's upstream address, without the size suffix; undefined when the answer has none. */
-  picture: string | undefined;
-}
-
-export interface NewSong {
-  id: Identifier;
-  title: string | null;
-  artist: string | null;
-  album: string | null;
-  picture: string | undefined;
-}
 
 /**
  * idle: not asked (the recommended row while logged out); loading: asked, nothing to show yet; loaded: items hold an
@@ -73,92 +63,11 @@ export interface DiscoverState {
   newSongs: Section<NewSong>;
 }
 
-function section<T>(): Section<T> {
-  return { status: 'idle', items: [], load: 0 };
-}
-
-export function createDiscoverState(): DiscoverState {
-  return {
-    connected: true,
-    keyword: '',
-    banners: section(),
-    recommended: section(),
-    radar: section(),
-    official: section(),
-    newSongs: section(),
-  };
-}
-
 function debug(...parts: unknown[]): void {
   platform().log.debug('[discover]', ...parts);
 }
 
-// ---- Answer readers: a missing list is a failed load, a bad entry is left out.
-
-function identifierOf(value: unknown): Identifier | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  return undefined;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function listAt(body: unknown, field: string): unknown[] | undefined {
-  const list = at(body, field);
-  return Array.isArray(list) ? list : undefined;
-}
-
-export function readBanners(body: unknown): Banner[] | undefined {
-  return listAt(body, 'banners')?.flatMap((entry) => {
-    const picture = at(entry, 'pic');
-    return typeof picture === 'string' && picture !== '' ? [{ picture }] : [];
-  });
-}
-
-function playlistCard(entry: unknown, pictureKey: 'picUrl' | 'coverImgUrl'): PlaylistCard | undefined {
-  const id = identifierOf(at(entry, 'id'));
-  if (id === undefined) return undefined;
-  const picture = at(entry, pictureKey);
-  return { id, name: textOrNull(at(entry, 'name')) ?? '', picture: typeof picture === 'string' ? picture : undefined };
-}
-
-/** The playlists of a recommended ("recommend") or official ("result") answer. */
-export function readPlaylists(body: unknown, field: 'recommend' | 'result'): PlaylistCard[] | undefined {
-  return listAt(body, field)?.flatMap((entry) => playlistCard(entry, 'picUrl') ?? []);
-}
-
-export function readRadarPlaylist(body: unknown): PlaylistCard | undefined {
-  return playlistCard(at(body, 'playlist'), 'coverImgUrl');
-}
-
-export function readNewSongs(body: unknown): NewSong[] | undefined {
-  return listAt(body, 'result')?.flatMap((entry): NewSong[] => {
-    const id = identifierOf(at(entry, 'id'));
-    if (id === undefined) return [];
-    const picture = at(entry, 'song', 'album', 'picUrl');
-    return [
-      {
-        id,
-        title: textOrNull(at(entry, 'name')),
-        artist: textOrNull(at(entry, 'song', 'artists', 0, 'name')),
-        album: textOrNull(at(entry, 'song', 'album', 'name')),
-        picture: typeof picture === 'string' ? picture : undefined,
-      },
-    ];
-  });
-}
-
 // ---- Rules
-
-/** The recommended and official rows leave out the entry at position 0; the radar row shows every entry. */
-export function shownPlaylists(
-  row: 'recommended' | 'radar' | 'official',
-  items: readonly PlaylistCard[],
-): PlaylistCard[] {
-  return row === 'radar' ? [...items] : items.slice(1);
-}
 
 export function newSongTrack(song: NewSong): Track {
   const track: Record<string, TrackValue> = {
@@ -174,24 +83,6 @@ export function newSongTrack(song: NewSong): Track {
 /** The text the carousel compares: an answer with the same pictures in the same order is the same banner list. */
 export function bannerListKey(list: readonly Banner[]): string {
   return JSON.stringify(list.map((banner) => banner.picture));
-}
-
-/**
- * Whether the page has nothing at all to show because every section it asked for failed: one retry for the whole
- * page then says more than a column of failed sections.
- */
-export function nothingLoaded(state: DiscoverState): boolean {
-  const asked = [state.banners, state.recommended, state.radar, state.official, state.newSongs].filter(
-    (part) => part.status !== 'idle',
-  );
-  return asked.length > 0 && asked.every((part) => part.status === 'failed');
-}
-
-/** Whether at least one section has something to show, so the list replaces the loading picture. */
-export function anythingLoaded(state: DiscoverState): boolean {
-  return [state.banners, state.recommended, state.radar, state.official, state.newSongs].some(
-    (part) => part.status === 'loaded',
-  );
 }
 
 // ---- Requests

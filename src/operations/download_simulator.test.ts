@@ -6,6 +6,7 @@ import { FAILURES, baseSongs, type CatalogueSong, type SourceCode } from '../../
 import { useRelayTestStack } from '../../test_support/relay_test_stack';
 import { useSettingController } from '../controllers/setting_controller';
 import type { FileAccess } from '../platform/types';
+import type { Track } from '../rules/track';
 import { createWebTagger } from '../platform/web/tagger';
 import { downloadMusic, LOCAL_REFUSED_TOAST } from './download';
 import { runningDownloads } from './download_progress';
@@ -39,6 +40,15 @@ const relay = useRelayTestStack(() => {
 
 const song = (source: SourceCode, index = 0) => baseSongs(source)[index] as CatalogueSong;
 
+/** The Track a list or the queue holds for a catalogue song. */
+const trackOf = (source: SourceCode, item: CatalogueSong): Track => ({
+  source,
+  id: item.id,
+  title: item.title,
+  artist: item.rawArtist,
+  album: item.album.name,
+});
+
 async function readBack(blob: Blob | undefined) {
   if (blob === undefined) throw new Error('file not saved');
   const { common, format, native } = await parseBuffer(new Uint8Array(await blob.arrayBuffer()));
@@ -59,7 +69,7 @@ async function download(source: SourceCode, item: CatalogueSong, tone = '高品'
   const settings = useSettingController();
   settings.changeTone(tone);
   settings.changeIsDownloadLyric(lyricFile);
-  await downloadMusic(source, item.id, item.title, item.rawArtist, item.album.name);
+  await downloadMusic(trackOf(source, item));
 }
 
 describe('downloads of NetEase and Kuwo songs', () => {
@@ -146,10 +156,7 @@ describe('downloads of NetEase and Kuwo songs', () => {
   it('runs several downloads at once, each with its own progress entry and files', async () => {
     const first = song('wy', 5);
     const second = song('kw', 8);
-    const both = Promise.all([
-      downloadMusic('wy', first.id, first.title, first.rawArtist, first.album.name),
-      downloadMusic('kw', second.id, second.title, second.rawArtist, second.album.name),
-    ]);
+    const both = Promise.all([downloadMusic(trackOf('wy', first)), downloadMusic(trackOf('kw', second))]);
     expect(runningDownloads.map((entry) => entry.title)).toEqual([first.title, second.title]);
     await both;
     expect(relay.platform.toast.texts.sort()).toEqual([`${first.title}下载成功!`, `${second.title}下载成功!`].sort());
@@ -159,7 +166,7 @@ describe('downloads of NetEase and Kuwo songs', () => {
 
   it('replaces "/" and other refused characters in the names', async () => {
     const item = song('wy', 3);
-    await downloadMusic('wy', item.id, 'A/B: "C"?', 'X\\Y*Z', item.album.name);
+    await downloadMusic({ ...trackOf('wy', item), title: 'A/B: "C"?', artist: 'X\\Y*Z' });
     expect([...files.saved.keys()].sort()).toEqual(['X_Y_Z - A_B_ _C__.jpg', 'X_Y_Z - A_B_ _C__.mp3']);
   });
 });
@@ -192,13 +199,19 @@ describe('download failures', () => {
   it('a full disk: one toast, nothing more saved after the audio failed', async () => {
     files = savingFiles(/\.mp3$/);
     const item = song('wy', 4);
-    await downloadMusic('wy', item.id, item.title, item.rawArtist, item.album.name);
+    await downloadMusic(trackOf('wy', item));
     expect(files.saved.size).toBe(0);
     expect(relay.platform.toast.texts).toEqual([`${item.title}下载失败: 保存失败`]);
   });
 
+  it('a source the app does not know: the no-address toast, and nothing requested', async () => {
+    await downloadMusic({ ...trackOf('wy', song('wy')), source: 'xx' });
+    expect(relay.platform.toast.texts).toEqual([`${song('wy').title}无法下载: 没有下载地址`]);
+    expect(relay.simulator.requestLog()).toEqual([]);
+  });
+
   it('refuses a local song with its toast and requests nothing', async () => {
-    await downloadMusic('local', '3', 'Song', 'Artist', 'Album');
+    await downloadMusic({ source: 'local', id: '3', title: 'Song', artist: 'Artist', album: 'Album' });
     expect(relay.platform.toast.texts).toEqual([LOCAL_REFUSED_TOAST]);
     expect(relay.simulator.requestLog()).toEqual([]);
   });
@@ -209,7 +222,8 @@ describe('QQ and Kugou downloads from the addresses their Tracks carry', () => {
     const item = song(source, 1);
     const origin = relay.simulator.origin;
     const segment = source === 'QQ' ? 'qq' : 'kg';
-    await downloadMusic(source, item.id, item.title, item.rawArtist, item.album.name, {
+    await downloadMusic({
+      ...trackOf(source, item),
       url: `${origin}/media/stream/${segment}/${encodeURIComponent(item.id)}/high.mp3`,
       picUrl: `${origin}/media/${item.cover}`,
       lyric: `${origin}/media/lyric/${segment}/${encodeURIComponent(item.id)}`,
@@ -226,7 +240,7 @@ describe('QQ and Kugou downloads from the addresses their Tracks carry', () => {
     ['no addresses (a restored queue)', {}],
     ['an address that is no web address', { url: 'null', picUrl: 'x' }],
   ])('%s: a clear toast and nothing requested', async (_name, addresses) => {
-    await downloadMusic('QQ', 'rid', 'Song', 'Artist', 'Album', addresses);
+    await downloadMusic({ source: 'QQ', id: 'rid', title: 'Song', artist: 'Artist', album: 'Album', ...addresses });
     expect(relay.platform.toast.texts).toEqual(['Song无法下载: 没有下载地址']);
     expect(relay.simulator.requestLog()).toEqual([]);
   });

@@ -1,18 +1,19 @@
 // The search page's requests: first searches and further pages of the four sources, hot searches, the default
-// keyword, and playing a hit. Failures end the request quietly and leave the lists as they were.
+// keyword, and playing a hit. The page makes its state beside it and opens it here. Failures end the request quietly
+// and leave the lists as they were.
 
-import { reactive, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { at, problem } from '../rules/answer';
+import { problem } from '../rules/answer';
 import {
-  FIRST_COUNTERS,
   SOURCE_TABS,
   firstPage,
   hitToTrack,
   isSearchSource,
   nextPage,
+  perSource,
   type PageRequest,
   type SearchHit,
   type SearchSource,
@@ -21,11 +22,7 @@ import { defaultSearch, hotSearches } from './endpoints';
 import { screenHttp, sharedHttp } from './http';
 import { switchSong } from './playback';
 import { searchModule, type SearchPage } from './sources';
-
-export interface HotSearch {
-  searchWord: string;
-  score: number;
-}
+import { readDefaultKeyword, readHotSearches, type HotSearch } from './sources/netease';
 
 export interface SearchState {
   keyword: string;
@@ -63,27 +60,8 @@ interface Session {
 
 const sessions = new WeakMap<object, Session>();
 
-const perSource = <T>(value: () => T): Record<SearchSource, T> => ({
-  QQ: value(),
-  kg: value(),
-  wy: value(),
-  kw: value(),
-});
-
-/** A new state for one opening of the search page, with its own HTTP client. */
-export function createSearchState(): SearchState {
-  const state = reactive<SearchState>({
-    keyword: '',
-    results: perSource(() => []),
-    counters: { ...FIRST_COUNTERS },
-    refreshing: perSource(() => false),
-    loading: perSource(() => false),
-    finished: perSource(() => false),
-    failed: perSource(() => false),
-    hotSearches: [],
-    showResults: false,
-    closed: false,
-  });
+/** Gives a search state made beside its page its own HTTP client and paging; its create function calls this once. */
+export function openSearch(state: SearchState): SearchState {
   sessions.set(toRaw(state), {
     http: screenHttp(),
     generation: perSource(() => 0),
@@ -246,14 +224,10 @@ export async function _onRefresh(state: SearchState): Promise<void> {
 export async function getSearchHot(state: SearchState): Promise<void> {
   try {
     const answer = await session(state).http.get(hotSearches().url);
-    const data = at(answer.data, 'data');
-    if (!Array.isArray(data)) throw new Error('answer has no list "data"');
+    const entries = readHotSearches(answer.data);
+    if (entries === undefined) throw new Error('answer has no list "data"');
     if (state.closed) return;
-    state.hotSearches = data.flatMap((entry): HotSearch[] => {
-      const searchWord = at(entry, 'searchWord');
-      const score = at(entry, 'score');
-      return typeof searchWord === 'string' ? [{ searchWord, score: typeof score === 'number' ? score : 0 }] : [];
-    });
+    state.hotSearches = entries;
   } catch (error) {
     log('hot searches failed:', error);
   }
@@ -263,8 +237,7 @@ export async function getSearchHot(state: SearchState): Promise<void> {
 export async function getDefaultSearch(): Promise<string | undefined> {
   try {
     const answer = await sharedHttp().get(defaultSearch().url);
-    const keyword = at(answer.data, 'data', 'showKeyword');
-    return typeof keyword === 'string' ? keyword : undefined;
+    return readDefaultKeyword(answer.data);
   } catch (error) {
     log('default keyword failed:', error);
     return undefined;

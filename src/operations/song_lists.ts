@@ -1,22 +1,18 @@
-// The song list pages (a NetEase playlist, a Kuwo chart, the daily recommendations): their requests, the songs and
-// Tracks made from the answers, and the header colours. A failed or malformed answer puts the page in its "failed"
-// state (the page offers a retry); an answer that arrives after the page closed, or after a newer load began, is
-// dropped.
+// The song list pages (a NetEase playlist, a Kuwo chart, the daily recommendations): their requests and the songs
+// and header colours they fill in. Each page makes its state beside it and opens it here. A failed or malformed
+// answer puts the page in its "failed" state (the page offers a retry); an answer that arrives after the page
+// closed, or after a newer load began, is dropped.
 
-import { SWATCH_NAMES, type SwatchName } from '../rules/palette/generator';
-import { shallowReactive } from 'vue';
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { webAddress } from '../rules/addresses';
-import { at, problem } from '../rules/answer';
+import { problem } from '../rules/answer';
+import { CHART_FALLBACK_COLOURS, chartColoursOf, type ChartColours } from '../rules/palette/chart_colours';
 import type { PaletteSwatches } from '../rules/palette/generator';
-import { decodeHtmlEntities } from '../rules/search';
 import type { Track } from '../rules/track';
 import {
   SONG_DETAILS_LIMIT,
   kuwoChart,
-  neteasePicture,
   playlistDetail,
   recommendedSongs,
   songDetails,
@@ -25,84 +21,22 @@ import {
 import { screenHttp } from './http';
 import { MemoryImage, NetworkImage, sampleSwatches } from './image_providers';
 import { playList } from './play_list';
+import type { ListSong } from './sources';
+import { chartSongs } from './sources/kuwo';
+import {
+  dailySongs,
+  detailSongs,
+  playlistHeader,
+  playlistRecord,
+  playlistTrackIds,
+  type PlaylistHeader,
+} from './sources/netease';
 
-// ---- Songs and Tracks
-
-/** One row of a song list and the Track it queues. */
-export interface ListSong {
-  /** Exactly "source", "id", "title", "artist", "album", in that order. */
-  track: Track;
-  title: string;
-  /** The first artist and the album, as "artist - album". */
-  subtitle: string;
-  /** The album picture (daily page), when the answer names one. */
-  picture?: string;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function identifierOf(value: unknown): Identifier | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return value.trim();
-  return undefined;
-}
-
-function listSong(source: 'wy' | 'kw', id: Identifier, title: string, artist: string, album: string): ListSong {
-  return { track: { source, id, title, artist, album }, title, subtitle: `${artist} - ${album}` };
-}
-
-/**
- * A NetEase song as the playlist and daily answers send it ("id", "name", the first of "ar", "al"); undefined for
- * an entry without a usable id, which could not be played. Missing names show as empty texts.
- */
-export function neteaseListSong(value: unknown): ListSong | undefined {
-  const id = identifierOf(at(value, 'id'));
-  if (id === undefined) return undefined;
-  const song = listSong(
-    'wy',
-    id,
-    text(at(value, 'name')),
-    text(at(value, 'ar', 0, 'name')),
-    text(at(value, 'al', 'name')),
-  );
-  const picture = webAddress(at(value, 'al', 'picUrl'));
-  if (picture !== undefined) song.picture = neteasePicture(picture, 300).url;
-  return song;
-}
-
-/** A Kuwo chart entry; its texts carry HTML entities, decoded like the search's. */
-export function kuwoListSong(value: unknown): ListSong | undefined {
-  const id = identifierOf(at(value, 'id'));
-  if (id === undefined) return undefined;
-  const field = (key: string) => decodeHtmlEntities(text(at(value, key)));
-  // Kuwo writes ids as texts; the Track keeps them so.
-  return listSong('kw', String(id), field('name'), field('artist'), field('album'));
-}
-
-/** The songs of an answer's list, in its order; undefined when the answer holds no list there. */
-export function listSongs(list: unknown, read: (entry: unknown) => ListSong | undefined): ListSong[] | undefined {
-  if (!Array.isArray(list)) return undefined;
-  const songs: ListSong[] = [];
-  for (const entry of list) {
-    const song = read(entry);
-    if (song) songs.push(song);
-  }
-  return songs;
-}
+// The song rows of these pages show ListSongs.
+export type { ListSong } from './sources';
 
 export function tracksOf(songs: readonly ListSong[]): Track[] {
   return songs.map((song) => song.track);
-}
-
-/** The ids of a playlist's "trackIds", in order; entries without a usable id are left out. */
-export function playlistTrackIds(playlist: unknown): Identifier[] {
-  const entries = at(playlist, 'trackIds');
-  if (!Array.isArray(entries)) return [];
-  return entries.flatMap((entry) => identifierOf(at(entry, 'id')) ?? []);
 }
 
 /** The ids in order, cut into batches of at most `size` (one song-detail request each). */
@@ -113,50 +47,6 @@ export function idBatches(ids: readonly Identifier[], size = SONG_DETAILS_LIMIT)
 }
 
 // ---- Colours
-
-/** The colour with its alpha replaced by 102 (40 % of 255, rounded); red, green and blue are kept. */
-export function atFortyPercent(argb: number): number {
-  return ((argb & 0xffffff) | (102 << 24)) >>> 0;
-}
-
-export const CHART_COLOUR_NAMES = SWATCH_NAMES;
-export type ChartColourName = SwatchName;
-export type ChartColours = Partial<Record<ChartColourName, number>>;
-
-/** What a chart shows for a colour its palette lacks. */
-export const CHART_GREY = 0xffbababa;
-
-/** The chart's colours when its picture cannot be had or sampled. */
-export const CHART_FALLBACK_COLOURS: Readonly<ChartColours> = Object.freeze({
-  dominantColor: 0xffff6459,
-  lightVibrantColor: 0xff54b2ff,
-  vibrantColor: 0xffffb03a,
-  darkVibrantColor: 0xffe65bff,
-});
-
-/** The palette's dominant colour and six swatches by name; a missing one stays absent. */
-export function chartColoursOf(palette: PaletteSwatches): ChartColours {
-  const colours: ChartColours = {};
-  for (const name of CHART_COLOUR_NAMES) {
-    const colour = palette[name]?.color;
-    if (colour !== undefined) colours[name] = colour;
-  }
-  return colours;
-}
-
-export function chartColour(colours: ChartColours, name: ChartColourName): number {
-  return colours[name] ?? CHART_GREY;
-}
-
-/** The four colours of the chart header's gradient, grey where one is missing. */
-export function chartGradientColours(colours: ChartColours): [number, number, number, number] {
-  return [
-    chartColour(colours, 'dominantColor'),
-    chartColour(colours, 'lightVibrantColor'),
-    chartColour(colours, 'vibrantColor'),
-    chartColour(colours, 'darkVibrantColor'),
-  ];
-}
 
 /** How long a picture for a header colour may take to arrive, like the palette's own time-out. */
 export const PICTURE_TIMEOUT_MS = 15_000;
@@ -209,19 +99,13 @@ function beginLoad(state: { closed: boolean }): { http: HttpClient; current: () 
   return { http: session.http, current: () => !state.closed && session.generation === generation };
 }
 
-function register<T extends object>(state: T): T {
+/** Gives a page state made beside its page its own HTTP client; its create function calls this once. */
+export function openListPage<T extends object>(state: T): T {
   sessions.set(state, { http: screenHttp(), generation: 0 });
   return state;
 }
 
 // ---- Playlist page
-
-export interface PlaylistHeader {
-  name: string;
-  description: string;
-  /** The cover at 300 × 300, or undefined when the answer names none. */
-  cover: string | undefined;
-}
 
 export interface PlaylistState {
   id: string;
@@ -247,31 +131,6 @@ interface PlaylistProgress {
 
 const playlistProgress = new WeakMap<object, PlaylistProgress>();
 
-export function createPlaylistState(id: string): PlaylistState {
-  return register(
-    shallowReactive<PlaylistState>({
-      id,
-      status: 'loading',
-      header: undefined,
-      songs: Object.freeze([]),
-      total: 0,
-      rest: 'done',
-      headerColor: 0,
-      pendingPlay: undefined,
-      closed: false,
-    }),
-  );
-}
-
-function playlistHeader(playlist: unknown): PlaylistHeader {
-  const cover = webAddress(at(playlist, 'coverImgUrl'));
-  return {
-    name: text(at(playlist, 'name')),
-    description: text(at(playlist, 'description')),
-    cover: cover === undefined ? undefined : neteasePicture(cover, 300).url,
-  };
-}
-
 /** One batch of song details; undefined (logged) when it fails or holds no "songs" list. */
 async function songBatch(
   http: HttpClient,
@@ -280,8 +139,7 @@ async function songBatch(
 ): Promise<ListSong[] | undefined> {
   try {
     const endpoint = songDetails(ids, cookie);
-    const answer = await http.get(endpoint.url, endpoint.headers);
-    const songs = listSongs(at(answer.data, 'songs'), neteaseListSong);
+    const songs = detailSongs((await http.get(endpoint.url, endpoint.headers)).data);
     if (!songs) debug('song details without a "songs" list');
     return songs;
   } catch (error) {
@@ -296,17 +154,17 @@ export async function getPlaylistDetail(state: PlaylistState): Promise<void> {
   const cookie = useMusicController().cookie;
   state.status = 'loading';
   state.pendingPlay = undefined;
-  let playlist: unknown;
+  let playlist: object | undefined;
   try {
     const endpoint = playlistDetail(state.id, cookie);
-    playlist = at((await load.http.get(endpoint.url, endpoint.headers)).data, 'playlist');
+    playlist = playlistRecord((await load.http.get(endpoint.url, endpoint.headers)).data);
   } catch (error) {
     debug('playlist failed:', problem(error));
     if (load.current()) state.status = 'failed';
     return;
   }
   if (!load.current()) return;
-  if (typeof playlist !== 'object' || playlist === null || Array.isArray(playlist)) {
+  if (playlist === undefined) {
     debug('playlist answer without a "playlist" record');
     state.status = 'failed';
     return;
@@ -406,21 +264,6 @@ export interface ChartState {
   closed: boolean;
 }
 
-export function createChartState(id: string): ChartState {
-  const info = useMusicController().chartInfo;
-  return register(
-    shallowReactive<ChartState>({
-      id,
-      status: 'loading',
-      musiclist: Object.freeze([]),
-      headerColors: {},
-      picture: webAddress(info['picUrl']),
-      description: text(info['description']),
-      closed: false,
-    }),
-  );
-}
-
 /** The chart's colours from its picture sampled in 500 × 500, or the fallbacks when anything fails. */
 export async function getChartColours(state: ChartState): Promise<void> {
   let colours: ChartColours;
@@ -436,16 +279,6 @@ export async function getChartColours(state: ChartState): Promise<void> {
   state.headerColors = colours;
 }
 
-/** The body of a chart answer as JSON: Kuwo sends it as text. Undefined when it is no JSON. */
-function chartBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Loads the chart's songs; the colours are a step of their own (`getChartColours`), started beside it. */
 export async function getChartList(state: ChartState): Promise<void> {
   const load = beginLoad(state);
@@ -453,10 +286,7 @@ export async function getChartList(state: ChartState): Promise<void> {
   let songs: ListSong[] | undefined;
   try {
     const endpoint = kuwoChart(state.id);
-    songs = listSongs(
-      at(chartBody((await load.http.get(endpoint.url, endpoint.headers)).data), 'musiclist'),
-      kuwoListSong,
-    );
+    songs = chartSongs((await load.http.get(endpoint.url, endpoint.headers)).data);
     if (!songs) debug('chart answer without a "musiclist" list');
   } catch (error) {
     debug('chart failed:', problem(error));
@@ -487,10 +317,6 @@ export const LOGIN_HANDOVER_MS = 50;
 
 const handovers = new WeakMap<object, ReturnType<typeof setTimeout>>();
 
-export function createDailyState(): DailyState {
-  return register(shallowReactive<DailyState>({ status: 'loading', dailySongs: Object.freeze([]), closed: false }));
-}
-
 /**
  * Loads the daily songs while logged in. Logged out, it opens the login page once, 50 ms later; the page then keeps
  * its loading picture until it is opened anew.
@@ -512,10 +338,7 @@ export async function getRecommendedDaily(state: DailyState, openLogin: () => vo
   let songs: ListSong[] | undefined;
   try {
     const endpoint = recommendedSongs(cookie);
-    songs = listSongs(
-      at((await load.http.get(endpoint.url, endpoint.headers)).data, 'data', 'dailySongs'),
-      neteaseListSong,
-    );
+    songs = dailySongs((await load.http.get(endpoint.url, endpoint.headers)).data);
     if (!songs) debug('daily answer without "dailySongs" in "data"');
   } catch (error) {
     debug('daily songs failed:', problem(error));

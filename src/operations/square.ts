@@ -1,28 +1,21 @@
-// The playlist square's and the rankings' requests and answer readers. A failed or malformed answer marks what it
-// was for as failed (the page offers a retry) and leaves everything already shown in place; answers for a closed
-// page, or overtaken by a newer request for the same tab, are dropped.
+// The playlist square's and the rankings' requests. Each page makes its state beside it and opens it here. A failed
+// or malformed answer marks what it was for as failed (the page offers a retry) and leaves everything already shown
+// in place; answers for a closed page, or overtaken by a newer request for the same tab, are dropped.
 
-import { reactive } from 'vue';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { webAddress } from '../rules/addresses';
-import { at, problem } from '../rules/answer';
-import { decodeHtmlEntities } from '../rules/search';
-import { hotPlaylistTags, kuwoChartHead, toplists, topPlaylists, type Identifier } from './endpoints';
+import { problem } from '../rules/answer';
+import { hotPlaylistTags, kuwoChartHead, toplists, topPlaylists } from './endpoints';
 import { screenHttp } from './http';
+import type { RankingRow } from './sources';
+import { isEmptyChart, readKuwoChartHead } from './sources/kuwo';
+import { readHotTags, readRankings, readSquarePlaylists, type SquarePlaylist } from './sources/netease';
 
 /** The two categories the square always offers before the hot tags. */
 export const FIXED_CATEGORIES: readonly string[] = ['官方', '精品'];
 
 /** Kuwo charts listed on the rankings page: 飙升榜, 新歌榜, 热歌榜 and one more. */
 export const KUWO_CHART_IDS: readonly string[] = ['93', '17', '16', '158'];
-
-export interface SquarePlaylist {
-  id: Identifier;
-  name: string;
-  /** The upstream cover address, when the answer names a usable one. */
-  coverImgUrl: string | undefined;
-}
 
 export interface SquareTab {
   /** The strip's label, which is also the category asked for. */
@@ -48,102 +41,9 @@ function debug(...parts: unknown[]): void {
   platform().log.debug('[square]', ...parts);
 }
 
-function identifierOf(value: unknown): Identifier | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return value.trim();
-  return undefined;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-// ---- Pure readers
-
-/** The hot tags' names in answer order, or undefined for an answer without a "tags" list. Nameless tags are left out. */
-export function readHotTags(data: unknown): string[] | undefined {
-  const tags = at(data, 'tags');
-  if (!Array.isArray(tags)) return undefined;
-  return tags.flatMap((tag) => {
-    const name = at(tag, 'name');
-    return typeof name === 'string' && name.trim() !== '' ? [name] : [];
-  });
-}
-
 /** The categories of the tabs: the two fixed ones, then one per hot tag, however many came. */
 export function tabCategories(hotTags: readonly string[]): string[] {
   return [...FIXED_CATEGORIES, ...hotTags];
-}
-
-/** The "playlists" of a category answer, or undefined when there is no such list. Entries without an id are left out. */
-export function readSquarePlaylists(data: unknown): SquarePlaylist[] | undefined {
-  const lists = at(data, 'playlists');
-  if (!Array.isArray(lists)) return undefined;
-  return lists.flatMap((list) => {
-    const id = identifierOf(at(list, 'id'));
-    if (id === undefined) return [];
-    return [{ id, name: textOf(at(list, 'name')), coverImgUrl: webAddress(at(list, 'coverImgUrl')) }];
-  });
-}
-
-export interface RankingRow {
-  source: 'wy' | 'kw';
-  id: Identifier;
-  name: string;
-  /** The picture as the service names it (NetEase covers get their size suffix where they are shown). */
-  picture: string | undefined;
-  /** NetEase's "updateFrequency", Kuwo's "info"; undefined shows nothing. */
-  text: string | undefined;
-}
-
-/** The NetEase rankings of "/toplist/detail", or undefined when the answer has no "list". */
-export function readRankings(data: unknown): RankingRow[] | undefined {
-  const list = at(data, 'list');
-  if (!Array.isArray(list)) return undefined;
-  return list.flatMap((entry): RankingRow[] => {
-    const id = identifierOf(at(entry, 'id'));
-    if (id === undefined) return [];
-    const frequency = at(entry, 'updateFrequency');
-    return [
-      {
-        source: 'wy',
-        id,
-        name: textOf(at(entry, 'name')),
-        picture: webAddress(at(entry, 'coverImgUrl')),
-        text: typeof frequency === 'string' && frequency !== '' ? frequency : undefined,
-      },
-    ];
-  });
-}
-
-/**
- * A Kuwo chart's row from its own answer (JSON text, or already decoded): "name", "pic" or else "v9_pic2", "info".
- * Undefined when the body is no chart (an error page, or the empty answer Kuwo gives an unknown id).
- */
-export function readKuwoChartHead(id: string, data: unknown): RankingRow | undefined {
-  let body = data;
-  if (typeof data === 'string') {
-    try {
-      body = JSON.parse(data);
-    } catch {
-      return undefined;
-    }
-  }
-  const name = at(body, 'name');
-  if (typeof name !== 'string' || name.trim() === '') return undefined;
-  const info = decodeHtmlEntities(textOf(at(body, 'info')));
-  return {
-    source: 'kw',
-    id,
-    name: decodeHtmlEntities(name),
-    picture: webAddress(at(body, 'pic')) ?? webAddress(at(body, 'v9_pic2')),
-    text: info === '' ? undefined : info,
-  };
-}
-
-/** What the chart page's header reads: its picture and, as its text, the chart's info (its name when it has none). */
-export function chartInfoOf(row: RankingRow): Record<string, string> {
-  return { picUrl: row.picture ?? '', description: row.text ?? row.name };
 }
 
 // ---- Playlist square
@@ -157,18 +57,13 @@ interface SquareSession {
 
 const squareSessions = new WeakMap<object, SquareSession>();
 
-function newTab(category: string): SquareTab {
+/** A tab that has asked for nothing yet. */
+export function newTab(category: string): SquareTab {
   return { category, playlists: undefined, loading: false, failed: false };
 }
 
-/** A new state for one opening of the square, with its own HTTP client. */
-export function createSquareState(): SquareState {
-  const state = reactive<SquareState>({
-    status: 'loading',
-    tabs: FIXED_CATEGORIES.map(newTab),
-    active: 0,
-    closed: false,
-  });
+/** Gives a square state made beside its page its own HTTP client; its create function calls this once. */
+export function openSquare(state: SquareState): SquareState {
   squareSessions.set(state, { http: screenHttp(), latest: new Map(), requests: 0 });
   return state;
 }
@@ -269,15 +164,8 @@ export interface RankingsState {
 
 const rankingClients = new WeakMap<object, HttpClient>();
 
-export function createRankingsState(): RankingsState {
-  const state = reactive<RankingsState>({
-    rankingList: undefined,
-    neteaseFailed: false,
-    kuwoCharts: [],
-    kuwoFailed: [],
-    pending: 0,
-    closed: false,
-  });
+/** Gives a rankings state made beside its page its own HTTP client; its create function calls this once. */
+export function openRankings(state: RankingsState): RankingsState {
   rankingClients.set(state, screenHttp());
   return state;
 }
@@ -336,15 +224,6 @@ async function getKuwoChart(state: RankingsState, id: string): Promise<void> {
   state.kuwoCharts = [...state.kuwoCharts.filter((chart) => chart.id !== id), row].sort(
     (a, b) => place(String(a.id)) - place(String(b.id)),
   );
-}
-
-function isEmptyChart(data: unknown): boolean {
-  try {
-    const body: unknown = typeof data === 'string' ? JSON.parse(data) : data;
-    return at(body, 'name') === '' && Array.isArray(at(body, 'musiclist'));
-  } catch {
-    return false;
-  }
 }
 
 /** The page's retry: the NetEase list and the Kuwo charts that failed are asked for again. */

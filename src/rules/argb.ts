@@ -8,3 +8,8 @@ export function argbToCss(argb: number): string {
   if (alpha === 0xff) return `rgb(${red}, ${green}, ${blue})`;
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
+
+/** The colour with its alpha replaced by 102 (40 % of 255, rounded); red, green and blue are kept. */
+export function atFortyPercent(argb: number): number {
+  return ((argb & 0xffffff) | (102 << 24)) >>> 0;
+}

@@ -25,6 +25,11 @@ export function isSearchSource(code: unknown): code is SearchSource {
   return typeof code === 'string' && (SEARCH_SOURCES as readonly string[]).includes(code);
 }
 
+/** A record with a fresh value for each source, in tab order. */
+export function perSource<T>(value: () => T): Record<SearchSource, T> {
+  return { QQ: value(), kg: value(), wy: value(), kw: value() };
+}
+
 export type HitValue = string | number | undefined;
 
 /** One result; the key order is the order of the Track made from it. */

@@ -8,7 +8,18 @@ import { netease } from './netease';
 import { kugou, qq } from './qq_kugou';
 import type { SearchModule, SourceCode, SourceModule } from './types';
 
-export type { CoverSource, SearchModule, SearchPage, SourceCode, SourceModule, StreamSource } from './types';
+export type {
+  CoverSource,
+  DownloadAnswer,
+  DownloadPlan,
+  ListSong,
+  RankingRow,
+  SearchModule,
+  SearchPage,
+  SourceCode,
+  SourceModule,
+  StreamSource,
+} from './types';
 
 const SOURCES: Readonly<Record<SourceCode, SourceModule>> = { wy: netease, QQ: qq, kg: kugou, kw: kuwo, local };
 const SEARCHES: Readonly<Record<SearchSource, SearchModule>> = { QQ: qq, kg: kugou, wy: netease, kw: kuwo };

@@ -38,6 +38,10 @@ export const local: SourceModule = {
   async lyricOf(track) {
     return parseLyric('local', await lyricText(requiredText(track, 'path')));
   },
+
+  downloadPlan() {
+    return { kind: 'local file' };
+  },
 };
 
 /** The embedded lyric of a local file, or its side file when the file has none (absent or empty). */

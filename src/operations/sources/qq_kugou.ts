@@ -5,6 +5,7 @@ import { config } from '../../config';
 import { at } from '../../rules/answer';
 import { webAddress } from '../../rules/addresses';
 import { decrypt } from '../../rules/decrypt';
+import { kuwoLrc } from '../../rules/download_rules';
 import { parseLyric } from '../../rules/lyric_parser';
 import { mapQqKgItem } from '../../rules/search';
 import { trackText } from '../../rules/track';
@@ -41,6 +42,22 @@ function qqKugou(code: 'QQ' | 'kg'): SourceModule & SearchModule {
       const address = webAddress(trackText(track, 'lyric'));
       if (address === undefined) throw new Error('track without a lyric address');
       return parseLyric('kg', at(await decryptedDocument(qqKgLyric(address).url), 'data'));
+    },
+
+    // Their service names no stream for an id: a download takes the addresses the Track carries.
+    downloadPlan(track) {
+      const url = webAddress(track['url']);
+      if (url === undefined) return { kind: 'no address' };
+      const cover = webAddress(track['picUrl']);
+      const lyric = webAddress(track['lyric']);
+      return {
+        kind: 'plan',
+        streamAddress: async () => url,
+        coverAddress: async () => cover,
+        // Timed entries in seconds, like Kuwo's.
+        lyricText: async () =>
+          lyric === undefined ? '' : kuwoLrc(at(await decryptedDocument(qqKgLyric(lyric).url), 'data')),
+      };
     },
 
     async searchPage(_http, keyword, request) {

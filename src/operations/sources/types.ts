@@ -2,9 +2,11 @@
 // on the source themselves.
 
 import type { HttpClient } from '../../platform/types';
+import type { DownloadQuality } from '../../rules/download_rules';
 import type { LyricLine } from '../../rules/lyric_parser';
 import type { PageRequest, SearchHit, SearchSource } from '../../rules/search';
 import type { Track } from '../../rules/track';
+import type { Identifier } from '../endpoints';
 import type { CoverPicture } from '../image_providers';
 
 export type SourceCode = 'wy' | 'QQ' | 'kg' | 'kw' | 'local';
@@ -29,6 +31,47 @@ export interface SourceModule {
   coverOf(track: Track): Promise<CoverSource | undefined>;
   /** The lyric lines; rejects when there are none to be had. */
   lyricOf(track: Track): Promise<LyricLine[]>;
+  /** Where a download of the track in `quality` takes its parts from; asks nothing of the network yet. */
+  downloadPlan(track: Track, quality: DownloadQuality): DownloadAnswer;
+}
+
+/**
+ * The parts of a download, each asked for when the download comes to it, so that a failure names its own step.
+ * The file's format is not part of it: a lossless request may be answered with MP3, so the bytes tell.
+ */
+export interface DownloadPlan {
+  kind: 'plan';
+  /** The audio's address in the asked quality; rejects when the source names none. */
+  streamAddress(): Promise<string>;
+  /** The cover picture's address, or undefined for a song without one. */
+  coverAddress(): Promise<string | undefined>;
+  /** The lyric as LRC text, written into the tags and the lyric file; empty for a song without one. */
+  lyricText(): Promise<string>;
+}
+
+/** A plan, or why there is nothing to download: the song is a file of the device, or its source names no address. */
+export type DownloadAnswer = DownloadPlan | { kind: 'local file' } | { kind: 'no address' };
+
+/** One row of a song list page and the Track it queues. */
+export interface ListSong {
+  /** Exactly "source", "id", "title", "artist", "album", in that order. */
+  track: Track;
+  title: string;
+  /** The first artist and the album, as "artist - album". */
+  subtitle: string;
+  /** The album picture (daily page), when the answer names one. */
+  picture?: string;
+}
+
+/** A row of the rankings page: a NetEase ranking or a Kuwo chart. */
+export interface RankingRow {
+  source: 'wy' | 'kw';
+  id: Identifier;
+  name: string;
+  /** The picture as the service names it (NetEase covers get their size suffix where they are shown). */
+  picture: string | undefined;
+  /** NetEase's "updateFrequency", Kuwo's "info"; undefined shows nothing. */
+  text: string | undefined;
 }
 
 /** One page of search results: the hits that could be read, and what the answer says about the whole list. */

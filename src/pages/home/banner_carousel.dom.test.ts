@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { startMemoryApp } from '../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
-import type { Banner } from '../../operations/discover';
+import type { Banner } from '../../operations/sources/netease';
 import BannerCarousel from './banner_carousel.vue';
 
 const list = (...names: string[]): Banner[] => names.map((name) => ({ picture: `http://p.test/${name}.jpg` }));

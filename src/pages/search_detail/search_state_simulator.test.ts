@@ -7,13 +7,14 @@ import {
   baseSongs,
   decodeEntities,
   type SourceCode,
-} from '../../simulator/catalogue';
-import type { SimulatorRequest } from '../../simulator/index';
-import { _onLoading, _onRefresh, createSearchState, searchMusic, type SearchState } from './search';
-import type { SearchHit, SearchSource } from '../rules/search';
-import { useMusicController } from '../controllers/music_controller';
-import { WebHttpClient } from '../platform/web/http';
-import { useRelayTestStack } from '../../test_support/relay_test_stack';
+} from '../../../simulator/catalogue';
+import type { SimulatorRequest } from '../../../simulator/index';
+import { useRelayTestStack } from '../../../test_support/relay_test_stack';
+import { useMusicController } from '../../controllers/music_controller';
+import { _onLoading, _onRefresh, searchMusic, type SearchState } from '../../operations/search';
+import { WebHttpClient } from '../../platform/web/http';
+import type { SearchHit, SearchSource } from '../../rules/search';
+import { createSearchState } from './search_state';
 
 const relay = useRelayTestStack();
 
