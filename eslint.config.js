@@ -103,10 +103,8 @@ export default tseslint.config(
   // Components use the routers (page context, navigation), so the routers use no component; the route table
   // reaches pages only through lazy import(), and navigation, which pages import, not even through the table.
   ...layer(['src/routers/**/*'], ['**/components/*', '**/components/**', ...pages]),
-  ...layer(['src/routers/navigation.ts', 'src/routers/page_stack.ts', 'src/routers/page_context.ts'], [
-    '**/components/*',
-    '**/components/**',
-    ...pages,
-    './routers',
-  ]),
+  ...layer(
+    ['src/routers/navigation.ts', 'src/routers/page_stack.ts', 'src/routers/page_context.ts'],
+    ['**/components/*', '**/components/**', ...pages, './routers'],
+  ),
 );
