@@ -5,7 +5,9 @@ import globals from 'globals';
 
 const framework = ['vue', 'pinia', 'vant', 'vue-router', 'vant/*', '@vue/*'];
 const webPlatform = ['**/platform/web', '**/platform/web/*', '@/platform/web/*'];
-const pages = ['**/pages/*', '**/pages/**'];
+const pageFolders = ['**/pages/*', '**/pages/**'];
+// The route table reaches every page, so a module that may not import pages may not import it either.
+const pages = [...pageFolders, '**/routers/routers'];
 const components = ['**/components/*', '**/components/**'];
 const operations = ['**/operations/*', '**/operations/**'];
 const testSupport = ['**/test_support', '**/test_support/*'];
@@ -43,8 +45,27 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  // App code: everywhere outside tests, test_support is out of reach.
-  ...layer(['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts', 'simulator/**/*.ts'], []),
+  // App code: everywhere outside tests, test_support is out of reach; in the app, pages are reached only by the
+  // route table and by pages themselves (their own pieces, the shell's tabs).
+  ...layer(['server/**/*.ts', 'simulator/**/*.ts'], []),
+  ...layer(['src/**/*.ts', 'src/**/*.vue'], pages),
+  ...layer(['src/pages/**/*'], ['**/routers/routers']),
+  // Start-up creates the router from the route table.
+  ...layer(['src/main.ts'], pageFolders),
+  // Nor lazily: only the route table loads a page with import().
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/pages/**', 'src/routers/routers.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)pages\\//]',
+          message: 'Only the route table (routers/routers.ts) loads pages.',
+        },
+      ],
+    },
+  },
   // Pure modules work on plain data: no framework, no browser platform.
   ...layer(
     ['src/rules/**/*.ts'],
@@ -80,6 +101,10 @@ export default tseslint.config(
   ...layer(['src/components/**/*', 'src/ui/**/*'], pages),
   ...layer(['src/platform/web/**/*'], [...pages, ...components, ...operations, '**/ui/*']),
   // Components use the routers (page context, navigation), so the routers use no component; the route table
-  // reaches pages only through lazy import().
+  // reaches pages only through lazy import(), and navigation, which pages import, not even through the table.
   ...layer(['src/routers/**/*'], ['**/components/*', '**/components/**', ...pages]),
+  ...layer(
+    ['src/routers/navigation.ts', 'src/routers/page_stack.ts', 'src/routers/page_context.ts'],
+    ['**/components/*', '**/components/**', ...pages, './routers'],
+  ),
 );

@@ -1,7 +1,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import { createAppRouter, openRoute } from './routers/routers';
+import { createAppRouter } from './routers/routers';
+import { openRoute } from './routers/navigation';
 import { loadConfig } from './config';
 import { installPlatform, platform } from './platform';
 import { createInProcessPalette } from './platform/in_process_palette';

@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { useMusicController } from '../controllers/music_controller';
 import type { Track } from '../rules/track';
 import { swichNext } from '../operations/playback';
-import { openSongPage } from '../routers/routers';
+import { openSongPage } from '../routers/navigation';
 import { whitePicture } from '../ui/assets';
 import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import MiniPlayer from './miniplayer.vue';
@@ -17,7 +17,7 @@ vi.mock('../operations/playback', async () => {
     resumeCurrent: vi.fn(() => music().player.play()),
   };
 });
-vi.mock('../routers/routers', () => ({ openSongPage: vi.fn(async () => undefined), goBack: vi.fn() }));
+vi.mock('../routers/navigation', () => ({ openSongPage: vi.fn(async () => undefined), goBack: vi.fn() }));
 
 const SONG: Track = { source: 'wy', id: 1, title: '晴天', artist: '周杰伦', album: '叶惠美' };
 

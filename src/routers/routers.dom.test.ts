@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { startMemoryApp } from '../../test_support/test_app';
 import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
+import { createAppRouter, routes } from './routers';
 import {
-  createAppRouter,
   goBack,
   openRoute,
   openSongPage,
@@ -13,8 +13,7 @@ import {
   pageStack,
   replaceStackWithTabs,
   routeNames,
-  routes,
-} from './routers';
+} from './navigation';
 import PageStackView from './page_stack_view.vue';
 
 let router: Router;

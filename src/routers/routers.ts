@@ -1,32 +1,8 @@
 import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { platform } from '../platform';
-import { attachPageStack, PAGE_KIND_STATE, type PageStack } from './page_stack';
+import { installNavigation } from './navigation';
 
-/** The route names screens open; the two detail screens take an id. */
-export const routeNames = [
-  '/',
-  '/search_detail',
-  '/local_music',
-  '/rankings',
-  '/recommended_daily',
-  '/playlist_square',
-  '/playlists_detail',
-  '/banglist_detail',
-  '/pay',
-  '/local_collect',
-  '/disclaimer',
-  '/setting',
-  '/loginByQRCode',
-] as const;
-
-export type RouteName = (typeof routeNames)[number];
-
-/** Arguments of the two detail screens, carried in the address as `?id=`. */
-export interface RouteArguments {
-  id: string | number;
-}
-
-const DETAIL_ROUTES: ReadonlySet<string> = new Set(['/playlists_detail', '/banglist_detail']);
+// The route table: the one module that reaches pages, each through a lazy import() so a page loads when it opens.
+// Pages and components navigate through navigation.ts.
 
 function idProp(route: { query: Record<string, unknown> }): { id: string } {
   const id = route.query.id;
@@ -68,114 +44,9 @@ export const routes: RouteRecordRaw[] = [
 /** The player screen is opened over the current page, not by a route of its own. */
 export const loadSongPage = () => import('../pages/song_page/song_page.vue');
 
-interface Navigation {
-  router: Router;
-  stack: PageStack;
-}
-
-let installed: Navigation | undefined;
-
-function navigation(): Navigation {
-  if (!installed) throw new Error('[routers] no router: call createAppRouter() before navigating');
-  return installed;
-}
-
 /** The app's router with its page stack; the last one created is the one every navigation helper uses. */
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes });
-  installed = { router, stack: attachPageStack(router) };
+  installNavigation(router, loadSongPage);
   return router;
-}
-
-/** The pages on screen, bottom first. */
-export function pageStack(): PageStack {
-  return navigation().stack;
-}
-
-function failed(action: string) {
-  return (error: unknown) => platform().log.debug(`[routers] ${action} failed:`, error);
-}
-
-/**
- * Opens the screen of a route name on top of the current page. Returns false, and does nothing, for a name that
- * is not in the table or a detail screen without its id; arguments given to any other screen are not used.
- */
-export function openRoute(name: string, args?: RouteArguments): boolean {
-  if (!(routeNames as readonly string[]).includes(name)) {
-    platform().log.debug(`[routers] no route named "${name}"`);
-    return false;
-  }
-  const detail = DETAIL_ROUTES.has(name);
-  if (detail && (args === undefined || String(args.id) === '')) {
-    platform().log.debug(`[routers] "${name}" opened without an id`);
-    return false;
-  }
-  const query = detail && args ? { id: String(args.id) } : {};
-  navigation()
-    .router.push({ name, query })
-    .catch(failed(`opening ${name}`));
-  return true;
-}
-
-/** The back arrow of a page: one page back, or to the shell from a page that was opened first (a reload). */
-export function goBack(): void {
-  const { router, stack } = navigation();
-  if (stack.entries.value.length > 1 || router.currentRoute.value.name === '/') {
-    // Past the page's own steps too: the arrow leaves the page whatever view it shows.
-    router.go(-(1 + stack.stepsOnTop()));
-    return;
-  }
-  stack.resetOnNextNavigation();
-  router.replace('/').catch(failed('going back to the shell'));
-}
-
-/**
- * A fresh shell in place of every page, as after a login: back steps to the stack's first history entry, then
- * replaces it, so a back press from the new shell leaves the app. Browsers keep forward entries; nothing in the
- * app leads to them.
- */
-export async function replaceStackWithTabs(): Promise<void> {
-  const { router, stack } = navigation();
-  const depth = stack.historyDepth();
-  if (depth > 1) {
-    const arrived = stack.nextNavigation();
-    router.go(-(depth - 1));
-    await arrived;
-  }
-  stack.resetOnNextNavigation();
-  await router.replace({ path: '/', force: true });
-}
-
-/**
- * Puts a view of the current page (search results over the search start view) on the history, so that the
- * system back closes the view, through `onBack`, before it leaves the page.
- */
-export function openPageStep(onBack: () => void): Promise<void> {
-  return navigation().stack.pushStep(onBack);
-}
-
-/** The page closes its view itself: takes its step off the history. False when it had none. */
-export function closePageStep(): boolean {
-  return navigation().stack.popStep();
-}
-
-/** Slides the player screen up over the current page; the back action closes it. */
-export async function openSongPage(): Promise<void> {
-  const { router, stack } = navigation();
-  if (stack.entries.value.at(-1)?.kind === 'song') return;
-  // Loaded first, so the page slides up drawn rather than empty.
-  await loadSongPage();
-  const here = router.currentRoute.value;
-  await router.push({
-    path: here.path,
-    query: here.query,
-    hash: here.hash,
-    force: true,
-    state: { [PAGE_KIND_STATE]: 'song' },
-  });
-}
-
-export function closeSongPage(): void {
-  const { router, stack } = navigation();
-  if (stack.entries.value.at(-1)?.kind === 'song') router.back();
 }

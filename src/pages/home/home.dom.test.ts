@@ -5,10 +5,10 @@ import { useMusicController } from '../../controllers/music_controller';
 import type { MemoryPlatform } from '../../platform/memory';
 import { RADAR_PLAYLIST_IDS } from '../../operations/discover';
 import { newSongs, personalizedPlaylists, playlistDetail, recommendedPlaylists } from '../../operations/endpoints';
-import { openRoute } from '../../routers/routers';
+import { openRoute } from '../../routers/navigation';
 import HomePage from './home.vue';
 
-vi.mock('../../routers/routers', () => ({
+vi.mock('../../routers/navigation', () => ({
   goBack: vi.fn(),
   openRoute: vi.fn(() => true),
   openSongPage: vi.fn(async () => undefined),

@@ -5,7 +5,7 @@ import { settle, startMemoryApp } from '../../../test_support/test_app';
 import { flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import LocalCollect from './local_collect.vue';
 
-vi.mock('../../routers/routers', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
+vi.mock('../../routers/navigation', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
 
 const FIRST = '{"source":"kw","id":"11","title":"第一首","artist":"甲","album":"专辑一"}';
 const BROKEN = '{"source":"kw","id":"12","title":"断';

@@ -7,7 +7,7 @@ import { librarySong, MemoryLibrary } from '../../../test_support/memory_library
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import LocalMusic from './local_music.vue';
 
-vi.mock('../../routers/routers', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
+vi.mock('../../routers/navigation', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
 
 let platform: MemoryPlatform;
 let library: MemoryLibrary;

@@ -3,12 +3,12 @@ import { encodeGreyPng } from '../../../simulator/png';
 import { loginCookieText } from '../../../simulator/qr_login';
 import { CHECK_INTERVAL_MS } from '../../operations/qr_login';
 import type { MemoryPlatform } from '../../platform/memory';
-import { replaceStackWithTabs } from '../../routers/routers';
+import { replaceStackWithTabs } from '../../routers/navigation';
 import { startMemoryApp } from '../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import LoginByQRCode from './loginByQRCode.vue';
 
-vi.mock('../../routers/routers', () => ({ replaceStackWithTabs: vi.fn(async () => undefined), goBack: vi.fn() }));
+vi.mock('../../routers/navigation', () => ({ replaceStackWithTabs: vi.fn(async () => undefined), goBack: vi.fn() }));
 
 const PICTURE = `data:image/png;base64,${encodeGreyPng(2, 2, new Uint8Array([0, 255, 255, 0])).toString('base64')}`;
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMusicController } from '../../controllers/music_controller';
 import type { MemoryAnswer, MemoryPlatform } from '../../platform/memory';
-import { openRoute } from '../../routers/routers';
+import { openRoute } from '../../routers/navigation';
 import { settle, startMemoryApp, TEST_CONFIG } from '../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import UserPage from './personal.vue';
 
-vi.mock('../../routers/routers', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn() }));
+vi.mock('../../routers/navigation', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn() }));
 
 const NOW = 1_700_000_000_000;
 const LOGIN = 'MUSIC_U=abc';

@@ -5,11 +5,11 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { hotPlaylistTags, kuwoChartHead, toplists, topPlaylists } from '../../operations/endpoints';
 import { KUWO_CHART_IDS } from '../../operations/square';
 import { useMusicController } from '../../controllers/music_controller';
-import { openRoute } from '../../routers/routers';
+import { openRoute } from '../../routers/navigation';
 import PlaylistSquare from './playlist_square.vue';
 import Rankings from '../rankings/rankings.vue';
 
-vi.mock('../../routers/routers', () => ({
+vi.mock('../../routers/navigation', () => ({
   goBack: vi.fn(),
   openRoute: vi.fn(() => true),
   openSongPage: vi.fn(async () => undefined),

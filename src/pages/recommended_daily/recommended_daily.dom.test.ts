@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMusicController } from '../../controllers/music_controller';
 import type { MemoryPlatform } from '../../platform/memory';
-import { openRoute } from '../../routers/routers';
+import { openRoute } from '../../routers/navigation';
 import { settle, startMemoryApp, TEST_CONFIG } from '../../../test_support/test_app';
 import { flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import RecommendedDaily from './recommended_daily.vue';
 
-vi.mock('../../routers/routers', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
+vi.mock('../../routers/navigation', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
 
 const DAILY = `${TEST_CONFIG.bases.netease}/recommend/songs`;
 let platform: MemoryPlatform;

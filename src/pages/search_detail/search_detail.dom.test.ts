@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryApp } from '../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import { closeSearch, searchAction, type SearchState } from '../../operations/search';
-import { closePageStep, goBack, openPageStep } from '../../routers/routers';
+import { closePageStep, goBack, openPageStep } from '../../routers/navigation';
 import SearchDetail from './search_detail.vue';
 
 vi.mock('../../operations/search', async (importOriginal) => {
@@ -18,7 +18,7 @@ vi.mock('../../operations/search', async (importOriginal) => {
     }),
   };
 });
-vi.mock('../../routers/routers', () => ({
+vi.mock('../../routers/navigation', () => ({
   goBack: vi.fn(),
   openPageStep: vi.fn(async () => undefined),
   closePageStep: vi.fn(() => true),

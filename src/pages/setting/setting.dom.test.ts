@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog } from 'vant';
-import { replaceStackWithTabs, openRoute } from '../../routers/routers';
+import { replaceStackWithTabs, openRoute } from '../../routers/navigation';
 import { useMusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -9,7 +9,7 @@ import { byTestId, flush, mountComponent, type Mounted } from '../../../test_sup
 import Setting from './setting.vue';
 import Disclaimer from '../disclaimer/disclaimer.vue';
 
-vi.mock('../../routers/routers', () => ({
+vi.mock('../../routers/navigation', () => ({
   openRoute: vi.fn(() => true),
   goBack: vi.fn(),
   replaceStackWithTabs: vi.fn(async () => undefined),

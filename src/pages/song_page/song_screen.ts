@@ -26,7 +26,7 @@ import { downloadCurrentTrack } from '../../operations/download';
 import { resumeAtCurrentDuration, swichNext, swichPrev } from '../../operations/playback';
 import { platform } from '../../platform';
 import type { PlayerState } from '../../platform/types';
-import { closeSongPage } from '../../routers/routers';
+import { closeSongPage } from '../../routers/navigation';
 import { useCoverAddress } from '../../ui/cover_address';
 import { notePicture } from '../../ui/assets';
 import { DiscController, NeedleController } from './record_animation';

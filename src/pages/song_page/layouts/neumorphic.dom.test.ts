@@ -14,10 +14,10 @@ vi.mock(import('../../../operations/playback'), async (original) => ({
   swichPrev: vi.fn(async () => undefined),
   resumeAtCurrentDuration: vi.fn(async () => undefined),
 }));
-vi.mock(import('../../../routers/routers'), async (original) => ({ ...(await original()), closeSongPage: vi.fn() }));
+vi.mock(import('../../../routers/navigation'), async (original) => ({ ...(await original()), closeSongPage: vi.fn() }));
 const { downloadCurrentTrack } = await import('../../../operations/download');
 const { swichNext, swichPrev, resumeAtCurrentDuration } = await import('../../../operations/playback');
-const { closeSongPage } = await import('../../../routers/routers');
+const { closeSongPage } = await import('../../../routers/navigation');
 
 const song: Track = { source: 'wy', id: 7, title: '晴天', artist: '周杰伦', album: '叶惠美' };
 

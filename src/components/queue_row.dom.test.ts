@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startMemoryApp } from '../../test_support/test_app';
+import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
+import { useMusicController, type MusicController } from '../controllers/music_controller';
+import type { Track } from '../rules/track';
+import QueueRow, { type QueueRowLook } from './queue_row.vue';
+
+const track = (id: number): Track => ({
+  source: 'wy',
+  id,
+  title: `歌曲 ${id}`,
+  artist: `歌手 ${id}`,
+  album: `专辑 ${id}`,
+});
+
+let music: MusicController;
+let mounted: Mounted | undefined;
+
+beforeEach(() => {
+  startMemoryApp();
+  music = useMusicController();
+  music.playAll([0, 1, 2].map(track));
+  music.changeIndex(0);
+});
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
+
+function mountRow(look: QueueRowLook, index: number, played: number[] = []): HTMLElement {
+  mounted = mountComponent(QueueRow, () => ({
+    index,
+    track: music.audioList[index],
+    start: index * 55,
+    look,
+    onPlay: (value: number) => played.push(value),
+  }));
+  return mounted.host.firstElementChild as HTMLElement;
+}
+
+// The queue sheet and the player's queue view draw the same row, each in its own look.
+describe.each<{ list: string; look: QueueRowLook }>([
+  {
+    list: 'queue sheet',
+    look: {
+      testid: 'queue-row',
+      row: 'queue-sheet__row',
+      current: 'queue-sheet__row--current',
+      title: 'queue-sheet__title',
+      subtitle: 'queue-sheet__subtitle',
+    },
+  },
+  {
+    list: 'queue view',
+    look: {
+      testid: 'queue-view-row',
+      row: 'queue-view-row',
+      current: 'queue-view-row--current',
+      title: 'queue-view-row__title',
+      subtitle: 'queue-view-row__subtitle',
+    },
+  },
+])('queue row of the $list', ({ look }) => {
+  it('draws the title over "artist - album" in the look of its list, at its place', () => {
+    const row = mountRow(look, 2);
+    expect([row.className, row.dataset.testid, row.dataset.index, row.style.transform]).toEqual([
+      look.row,
+      look.testid,
+      '2',
+      'translateY(110px)',
+    ]);
+    expect([...row.children].map((part) => [part.className, part.textContent])).toEqual([
+      [look.title, '歌曲 2'],
+      [look.subtitle, '歌手 2 - 专辑 2'],
+    ]);
+  });
+
+  it('marks itself while it is the current entry, following the index', async () => {
+    const row = mountRow(look, 1);
+    const mark = () => [row.classList.contains(look.current), row.dataset.current, row.getAttribute('aria-current')];
+    expect(mark()).toEqual([false, undefined, null]);
+    music.changeIndex(1);
+    await flush();
+    expect(mark()).toEqual([true, 'true', 'true']);
+    music.changeIndex(2);
+    await flush();
+    expect(mark()).toEqual([false, undefined, null]);
+  });
+
+  it('asks to play its index on a tap, and on Enter as a keyboard control', () => {
+    const played: number[] = [];
+    const row = mountRow(look, 1, played);
+    row.click();
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(played).toEqual([1, 1]);
+    expect([row.getAttribute('role'), row.tabIndex]).toEqual(['button', 0]);
+  });
+
+  it('draws empty texts for an entry the queue no longer holds', () => {
+    const row = mountRow(look, 5);
+    expect([...row.children].map((part) => part.textContent)).toEqual(['', '']);
+  });
+});
