@@ -31,6 +31,7 @@ import {
   playlistDetail,
   recommendedPlaylists,
 } from './endpoints';
+import { session } from './session';
 
 const BASE = 'http://netease.test';
 const LOGIN = 'MUSIC_U=abc';
@@ -267,7 +268,7 @@ describe('the pull-down refresh', () => {
 describe('playing from the page', () => {
   it('a tapped new song queues all new songs in order and plays the tapped one from 0', async () => {
     const music = useMusicController();
-    const player = music.player as MemoryAudioPlayer;
+    const player = session().player as MemoryAudioPlayer;
     // The song before left a saved position; the new song must not start there.
     music.updateCurrentDuration(95_000);
     app.network.answer(newSongs().url, { body: { result: [1, 2, 3, 4].map(newSongEntry) } });

@@ -24,6 +24,7 @@ import {
   songDetail,
 } from './endpoints';
 import { plainHttp, sharedHttp, WITH_USER_AGENT } from './http';
+import { session } from './session';
 import { kuwoJson } from './sources/kuwo';
 
 export const LOCAL_REFUSED_TOAST = '本地音乐,无需下载';
@@ -179,7 +180,7 @@ export async function downloadMusic(
     if (cover !== undefined) tags.artwork = new Uint8Array(await cover.arrayBuffer());
     const audioName = `${stem}.${format}`;
     const tagged = await step('写入标签失败', async () =>
-      required(await useMusicController().tagger.write(audio, audioName, tags), 'format takes no tags'),
+      required(await session().tagger.write(audio, audioName, tags), 'format takes no tags'),
     );
     const files = platform().files;
     await step('保存失败', async () => {

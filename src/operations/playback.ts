@@ -23,6 +23,7 @@ import { personalFm } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
 import { findReplacements, otherSourceToast } from './other_source';
+import { session, type LoadedSong } from './session';
 import { fmTracks } from './sources/netease';
 import { sourceOf, type StreamSource } from './sources';
 
@@ -46,15 +47,9 @@ export interface SongChange {
   onFailure: OnFailure;
 }
 
-/** The song the player holds and the moment it was left; what a failed switch goes back to. */
-interface Heard {
-  song: SongTicket;
-  source: StreamSource;
-}
-
 /** The screen and the sound just before a switch. */
 interface Before {
-  heard: Heard | undefined;
+  heard: LoadedSong | undefined;
   playing: boolean;
   picUrl: string;
   picColor: ColourSet;
@@ -64,8 +59,6 @@ interface Before {
   currentDuration: number;
   duration: number;
 }
-
-const heardBy = new WeakMap<MusicController, Heard | undefined>();
 
 function debug(...parts: unknown[]): void {
   platform().log.debug('[playback]', ...parts);
@@ -78,8 +71,8 @@ function begin(name: string, operation: () => Promise<void>): void {
 
 function snapshot(music: MusicController): Before {
   return {
-    heard: heardBy.get(music),
-    playing: music.player.playing,
+    heard: session().loaded,
+    playing: session().player.playing,
     picUrl: music.picUrl,
     picColor: music.picColor,
     lyric: music.lyric,
@@ -97,7 +90,7 @@ function snapshot(music: MusicController): Before {
 export function switchSong(move: (music: MusicController) => void, change: SongChange): void {
   const music = useMusicController();
   const before = snapshot(music);
-  const release = music.holdSaving();
+  const release = session().writer.hold();
   move(music);
   if (!change.restorePosition) {
     // The new song starts at its beginning: until its first report, the progress bar shows neither the position nor
@@ -117,7 +110,7 @@ export function switchSong(move: (music: MusicController) => void, change: SongC
 export function startCurrentSong(
   change: SongChange,
   before?: Before,
-  release: () => void = useMusicController().holdSaving(),
+  release: () => void = session().writer.hold(),
 ): void {
   const music = useMusicController();
   const song = newSong(music);
@@ -167,9 +160,9 @@ export async function playNextAfterEnd(): Promise<void> {
  */
 export async function resumeCurrent(): Promise<void> {
   const music = useMusicController();
-  const heard = heardBy.get(music);
+  const heard = session().loaded;
   if (heard && isCurrentSong(music, heard.song)) {
-    await music.player.play();
+    await session().player.play();
     return;
   }
   await playCurrent({ restorePosition: false, refill: false, onFailure: { kind: 'stay' } });
@@ -181,10 +174,10 @@ export async function resumeCurrent(): Promise<void> {
  */
 export async function resumeAtCurrentDuration(): Promise<void> {
   const music = useMusicController();
-  const heard = heardBy.get(music);
+  const heard = session().loaded;
   if (heard && isCurrentSong(music, heard.song)) {
-    await music.player.seek(music.currentDuration);
-    await music.player.play();
+    await session().player.seek(music.currentDuration);
+    await session().player.play();
     return;
   }
   await playCurrent({ restorePosition: true, refill: false, onFailure: { kind: 'stay' } });
@@ -221,10 +214,10 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
     return;
   }
   if (source.kind === 'url') music.changeCurrentUrl(source.url);
-  const { player } = music;
+  const { player } = session();
   // Where the song heard so far is left, should this one fail to load and that one come back.
   const leftAt = player.position;
-  heardBy.set(music, undefined);
+  session().loaded = undefined;
   try {
     await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
   } catch (error) {
@@ -234,11 +227,11 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
   }
   // A newer switch has taken the player meanwhile; its own load decides what is heard.
   if (!isCurrentSong(music, song)) return;
-  heardBy.set(music, { song, source });
+  session().loaded = { song, stream: source };
   if (change.restorePosition) {
     await player.seek(restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
   }
-  await startPlayer(music, heard);
+  await startPlayer(heard);
 }
 
 async function streamOf(track: Track): Promise<StreamSource | undefined> {
@@ -259,8 +252,8 @@ async function streamOf(track: Track): Promise<StreamSource | undefined> {
  * Applies volume, pitch and speed without waiting, then plays; stays pending while the song plays. `heard` is told
  * once the song is heard or will not be.
  */
-async function startPlayer(music: MusicController, heard?: () => void): Promise<void> {
-  const { player } = music;
+async function startPlayer(heard?: () => void): Promise<void> {
+  const { player } = session();
   const settings = useSettingController();
   const settled = (name: string) => (error: unknown) => debug(`${name} failed:`, problem(error));
   player.setVolume(settings.volume).catch(settled('volume'));
@@ -309,9 +302,9 @@ async function playReplacement(
     const source = await streamOf(replacement.track);
     if (!isCurrentSong(music, song)) return { done: true, leftAt };
     if (!source) continue;
-    const { player } = music;
+    const { player } = session();
     leftAt ??= player.position;
-    heardBy.set(music, undefined);
+    session().loaded = undefined;
     try {
       await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
     } catch (error) {
@@ -320,7 +313,7 @@ async function playReplacement(
     }
     if (!isCurrentSong(music, song)) return { done: true, leftAt };
     if (source.kind === 'url') music.changeCurrentUrl(source.url);
-    heardBy.set(music, { song, source });
+    session().loaded = { song, stream: source };
     if (change.restorePosition) {
       await player.seek(failure.restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
     }
@@ -329,7 +322,7 @@ async function playReplacement(
     void player.whenPlaying().then(() => {
       if (isCurrentSong(music, song)) platform().toast.show(otherSourceToast(code));
     });
-    await startPlayer(music, failure.heard);
+    await startPlayer(failure.heard);
     return { done: true, leftAt };
   }
   return { done: false, leftAt };
@@ -376,21 +369,21 @@ function returnTo(music: MusicController, before: Before, leftAt: number | undef
   music.updateDuration(before.duration);
   if (leftAt === undefined) {
     // The player still holds the song and plays on.
-    heardBy.set(music, { song, source: heard.source });
+    session().loaded = { song, stream: heard.stream };
     return true;
   }
-  begin('return', () => reload(music, song, heard.source, leftAt));
+  begin('return', () => reload(music, song, heard.stream, leftAt));
   return true;
 }
 
 /** Loads a song again where it was left and plays it on. */
 async function reload(music: MusicController, song: SongTicket, source: StreamSource, position: number): Promise<void> {
-  const { player } = music;
+  const { player } = session();
   await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
   if (!isCurrentSong(music, song)) return;
-  heardBy.set(music, { song, source });
+  session().loaded = { song, stream: source };
   await player.seek(position).catch((error: unknown) => debug('seek failed:', problem(error)));
-  await startPlayer(music);
+  await startPlayer();
 }
 
 /** The queue position of the song heard before: its old place when it is still there, else its first place. */
@@ -404,8 +397,10 @@ function placeOf(music: MusicController, song: SongTicket): number | undefined {
 /** The failed song stays current with the play control; the player must not go on with another song under it. */
 function stayPaused(music: MusicController, song: SongTicket): void {
   debug('cannot play; the song stays, paused');
-  heardBy.set(music, undefined);
-  music.player.stop().catch((error: unknown) => debug('stop failed:', problem(error)));
+  session().loaded = undefined;
+  session()
+    .player.stop()
+    .catch((error: unknown) => debug('stop failed:', problem(error)));
   if (isCurrentSong(music, song)) announceSilentSong(music);
 }
 

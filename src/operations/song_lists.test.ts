@@ -28,6 +28,7 @@ import {
   playFromPlaylist,
   type PlaylistState,
 } from './song_lists';
+import { session } from './session';
 
 const NETEASE = TEST_CONFIG.bases.netease;
 const COVER = 'http://p1.music.test/cover.jpg';
@@ -53,7 +54,7 @@ let player: MemoryAudioPlayer;
 beforeEach(() => {
   platform = startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
 });
 
 afterEach(() => {
