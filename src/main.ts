@@ -26,7 +26,7 @@ async function boot(): Promise<void> {
   if (config.demo) {
     // Once the first page is in place: a route opened before would take that page's history entry.
     await router.isReady();
-    // Demo mode only: lets the browser tests and a curious developer reach the controllers and the session from the console.
+    // Demo mode only: lets the browser tests and a curious developer reach the stores and the session from the console.
     Object.assign(window, {
       __ccmusic: {
         music: useMusicController(),

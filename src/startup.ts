@@ -162,8 +162,8 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
 }
 
 /**
- * Start-up, after the caller has created the app and its store registry: restores the previous run's state,
- * resumes its song and shows the app. Failures of single steps are logged and the start goes on.
+ * Start-up, after the caller has created the app, its store registry and the session: restores the previous run's
+ * state, resumes its song and shows the app. Failures of single steps are logged and the start goes on.
  */
 export async function main(options: StartupOptions): Promise<void> {
   const current = platform();
