@@ -24,7 +24,7 @@ const rock = PRESETS.find((preset) => preset.name === 'rock').gains;
 
 /** In the page: one graph with or without the filters, its latency figures once it plays. */
 async function liveLatency({ withEqualiser, gains }) {
-  const address = window.__ccmusic.music.player.element.src;
+  const address = window.__ccmusic.session.player.element.src;
   const context = new AudioContext();
   const element = new Audio(address);
   element.crossOrigin = 'anonymous';
@@ -113,7 +113,7 @@ try {
     }
   }
   const engine = await page.evaluate(() => {
-    const player = window.__ccmusic.music.player;
+    const player = window.__ccmusic.session.player;
     // The engine's own context (with its worklet and the filters), read for reference only: it has no pair.
     const context = player.graph?.context;
     return context ? { base: context.baseLatency, output: context.outputLatency } : undefined;

@@ -27,7 +27,7 @@ const memberOnlyText = JSON.stringify({
  * last byte is in).
  */
 function arm() {
-  const element = window.__ccmusic.music.player.element;
+  const element = window.__ccmusic.session.player.element;
   const next = document.querySelector('[data-testid="mini-next"]');
   window.__measured = new Promise((resolve) => {
     let tappedAt;
@@ -90,9 +90,9 @@ async function measure(browser, url, nextText) {
     await page.waitForFunction(
       () =>
         window.__ccmusic.music.currentIndex === 2 &&
-        window.__ccmusic.music.player.element.currentSrc.includes('%2Fstream%2Fwy%2F') &&
-        !window.__ccmusic.music.player.element.paused &&
-        window.__ccmusic.music.player.position > 0,
+        window.__ccmusic.session.player.element.currentSrc.includes('%2Fstream%2Fwy%2F') &&
+        !window.__ccmusic.session.player.element.paused &&
+        window.__ccmusic.session.player.position > 0,
       undefined,
       { timeout: 20_000 },
     );

@@ -30,8 +30,8 @@ const QUEUE_LENGTH = 10_000;
 
 /** In the page: the 2,000-line lyric, the timed emission, the long-task record and the seek back. */
 function instrument({ lines, spacing }) {
-  const { music } = window.__ccmusic;
-  const { player } = music;
+  const { music, session } = window.__ccmusic;
+  const { player } = session;
   music.updateLyric(
     Array.from({ length: lines }, (_, index) => ({
       time: 100 + index * spacing,

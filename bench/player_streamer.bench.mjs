@@ -70,8 +70,8 @@ async function openPlayingPage(context, url) {
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => {
-    const music = window.__ccmusic?.music;
-    return Boolean(music?.isPlay && music.player.position > 0);
+    const h = window.__ccmusic;
+    return Boolean(h?.music.isPlay && h.session.player.position > 0);
   });
   return page;
 }

@@ -41,8 +41,8 @@ async function tap(page, selector) {
 async function heard(page, index) {
   await page.waitForFunction(
     (expected) => {
-      const music = window.__ccmusic.music;
-      const element = music.player.element;
+      const { music, session } = window.__ccmusic;
+      const element = session.player.element;
       return music.currentIndex === expected && element && !element.paused && element.currentTime > 0.05;
     },
     index,

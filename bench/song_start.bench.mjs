@@ -44,7 +44,7 @@ async function searchPage(browser, url, queue) {
 /** In the page: resolves with the time from the click on hit `row` to the app's own element playing. */
 function armApp(row) {
   // The engine's element; it lives outside the document.
-  const element = window.__ccmusic.music.player.element;
+  const element = window.__ccmusic.session.player.element;
   const target = document.querySelectorAll('[data-testid="search-result-row"][data-source="QQ"]')[row];
   window.__measured = new Promise((resolve) => {
     let tappedAt;

@@ -10,7 +10,7 @@ import type { AppliedSound } from '../src/platform/web/audio_player';
 type Engine = AudioPlayer & { setBlob(blob: Blob): Promise<number | undefined>; readonly applied: AppliedSound };
 
 interface DemoHook {
-  music: { player: Engine };
+  session: { player: Engine };
   platform: {
     mediaSession: {
       start(commands: MediaCommands, options: { seekStep: number }): Promise<void>;
@@ -68,7 +68,7 @@ async function withLoadedStream(run: (page: Page) => Promise<void>): Promise<voi
   const context = await phoneContext(browser);
   try {
     const page = await openApp(context);
-    const length = await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
+    const length = await page.evaluate((url) => (window as TestWindow).__ccmusic!.session.player.setUrl(url), stream);
     expect(length).toBeGreaterThan(song.durationMs - 500);
     await run(page);
   } finally {
@@ -77,7 +77,7 @@ async function withLoadedStream(run: (page: Page) => Promise<void>): Promise<voi
 }
 
 function read<T>(page: Page, reading: (player: Engine) => T): Promise<T> {
-  return page.evaluate(`(${reading.toString()})(window.__ccmusic.music.player)`) as Promise<T>;
+  return page.evaluate(`(${reading.toString()})(window.__ccmusic.session.player)`) as Promise<T>;
 }
 
 /**
@@ -112,7 +112,7 @@ describe('the web audio engine', () => {
         false,
         expect.any(Number),
       ]);
-      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.session.player.play());
       await expect.poll(() => read(page, (p) => p.position), { timeout: 10_000 }).toBeGreaterThan(500);
       expect(await read(page, (p) => [p.processingState, p.playing])).toEqual(['ready', true]);
       const applied = await read(page, (p) => p.applied);
@@ -123,7 +123,7 @@ describe('the web audio engine', () => {
 
       // play() stays pending while the song plays and settles with the pause.
       const settled = await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         let done = false;
         const playing = player.play().then(() => (done = true));
         // Until the song has played on for another 300 ms.
@@ -145,10 +145,10 @@ describe('the web audio engine', () => {
       const pausedAt = await read(page, (p) => p.position);
       await whileReferencePlays(page, 400);
       expect(await read(page, (p) => p.position)).toBe(pausedAt);
-      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.session.player.play());
       await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(pausedAt + 200);
 
-      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.stop());
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.session.player.stop());
       expect(await read(page, (p) => [p.processingState, p.playing, p.position])).toEqual(['idle', false, 0]);
     });
   });
@@ -161,7 +161,7 @@ describe('the web audio engine', () => {
       await page.addInitScript((url) => {
         const report = (record: Record<string, unknown>) => console.log(`[autoplay] ${JSON.stringify(record)}`);
         const start = () => {
-          const player = (window as TestWindow).__ccmusic?.music.player;
+          const player = (window as TestWindow).__ccmusic?.session.player;
           if (!player) return void setTimeout(start, 50);
           const activeAtPlay = navigator.userActivation?.hasBeenActive ?? false;
           player.setUrl(url).then(
@@ -197,7 +197,7 @@ describe('the web audio engine', () => {
       const page = await context.newPage();
       await page.addInitScript((url) => {
         const start = () => {
-          const player = (window as TestWindow).__ccmusic?.music.player;
+          const player = (window as TestWindow).__ccmusic?.session.player;
           if (!player) return void setTimeout(start, 50);
           void player.setUrl(url).then(async () => {
             await player.play();
@@ -249,7 +249,7 @@ describe('the web audio engine', () => {
       await page.goto(app.url);
       await page.waitForFunction(() => Boolean((window as TestWindow).__ccmusic));
       await page.evaluate(async (url) => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         await player.setUrl(url);
         await Promise.all([player.setVolume(0.5), player.setPitch(1.2), player.setSpeed(1.5)]);
         void player.play();
@@ -261,7 +261,7 @@ describe('the web audio engine', () => {
         workletPitch: undefined,
         ...expected,
       });
-      await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
+      await page.evaluate((url) => (window as TestWindow).__ccmusic!.session.player.setUrl(url), stream);
       expect(notes).toHaveLength(1);
     } finally {
       await context.close();
@@ -278,7 +278,7 @@ describe('the web audio engine', () => {
       const boost = [0, 0, 0, 0, 0, 12, 0, 0, 0, 0];
       await page.evaluate(
         async ([url, gains]) => {
-          const player = (window as TestWindow).__ccmusic!.music.player;
+          const player = (window as TestWindow).__ccmusic!.session.player;
           await player.setEqualiser(gains);
           await player.setUrl(url);
           void player.play();
@@ -312,7 +312,7 @@ describe('the web audio engine', () => {
     try {
       const page = await openApp(context);
       const result = await page.evaluate(async (url) => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         const bytes = await (await fetch(`/relay?url=${encodeURIComponent(url)}`)).blob();
         const length = await player.setBlob(bytes);
         const library = await player.setFilePath('music/a.mp3').then(
@@ -333,7 +333,7 @@ describe('the web audio engine', () => {
   it('tells when the loaded stream is heard: at once with nothing to play, after its playing event, or on a pause', async () => {
     await withLoadedStream(async (page) => {
       const outcome = await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         // The engine's own element, outside the document.
         const element = (player as unknown as { element: HTMLAudioElement }).element;
         let playingEvent: number | undefined;
@@ -367,7 +367,7 @@ describe('the web audio engine', () => {
     try {
       const page = await openApp(context);
       const outcome = await page.evaluate(async (url) => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         const error = await player.setUrl(url).then(
           () => 'loaded',
           (failure: unknown) => String(failure),
@@ -392,7 +392,7 @@ describe('the web audio engine', () => {
       const other = await streamAddress(baseSongs('wy')[1]!.id);
       const outcome = await page.evaluate(
         async ([first, second]) => {
-          const player = (window as TestWindow).__ccmusic!.music.player;
+          const player = (window as TestWindow).__ccmusic!.session.player;
           const [older, newer] = await Promise.all([player.setUrl(first!), player.setUrl(second!)]);
           return { older: older ?? null, newer, state: player.processingState };
         },
@@ -408,7 +408,7 @@ describe('the web audio engine', () => {
   it('seeks and waits for the move, and reports the new position once', async () => {
     await withLoadedStream(async (page) => {
       const outcome = await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         const reported: number[] = [];
         const unsubscribe = player.onPosition((position) => reported.push(position));
         await player.seek(12_000);
@@ -420,8 +420,8 @@ describe('the web audio engine', () => {
       expect(outcome.reported).toHaveLength(1);
       expect(Math.abs(outcome.reported[0]! - 12_000)).toBeLessThan(250);
 
-      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
-      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.seek(4_000));
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.session.player.play());
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.session.player.seek(4_000));
       const afterSeek = await read(page, (p) => p.position);
       expect(afterSeek).toBeGreaterThanOrEqual(3_900);
       expect(afterSeek).toBeLessThan(5_000);
@@ -432,7 +432,7 @@ describe('the web audio engine', () => {
   it('applies volume, pitch and speed at once, to the element and the worklet', async () => {
     await withLoadedStream(async (page) => {
       await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         void player.play();
         await Promise.all([player.setVolume(0.5), player.setPitch(1.2), player.setSpeed(1.5)]);
       });
@@ -443,7 +443,7 @@ describe('the web audio engine', () => {
       expect(applied.workletPitch).toBeCloseTo(1.2, 5);
 
       // The settings outlive a new source: a load resets the element's rate, the engine sets it again.
-      await page.evaluate((url) => (window as TestWindow).__ccmusic!.music.player.setUrl(url), stream);
+      await page.evaluate((url) => (window as TestWindow).__ccmusic!.session.player.setUrl(url), stream);
       expect(await read(page, (p) => p.applied.playbackRate)).toBe(1.5);
     });
   });
@@ -459,7 +459,7 @@ describe('the web audio engine', () => {
     await withLoadedStream(async (page) => {
       const outcome = await page.evaluate(
         async ([name, v]) => {
-          const player = (window as TestWindow).__ccmusic!.music.player;
+          const player = (window as TestWindow).__ccmusic!.session.player;
           void player.play();
           try {
             await player[name](v);
@@ -487,9 +487,9 @@ describe('the web audio engine', () => {
 
   it('holds its place at speed 0 while it stays playing', async () => {
     await withLoadedStream(async (page) => {
-      await page.evaluate(() => void (window as TestWindow).__ccmusic!.music.player.play());
+      await page.evaluate(() => void (window as TestWindow).__ccmusic!.session.player.play());
       await expect.poll(() => read(page, (p) => p.position)).toBeGreaterThan(300);
-      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.setSpeed(0));
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.session.player.setSpeed(0));
       const held = await read(page, (p) => p.position);
       await whileReferencePlays(page, 500);
       const later = await read(page, (p) => [p.position, p.playing] as const);
@@ -514,7 +514,7 @@ describe('the web audio engine', () => {
         uploadThroughput: -1,
       });
       await page.evaluate(async (url) => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         const states: string[] = [];
         (window as TestWindow & { __states?: string[] }).__states = states;
         player.onState((s) => states.push(`${s.processingState}/${s.playing}`));
@@ -538,7 +538,7 @@ describe('the web audio engine', () => {
   it('hands a new listener the latest pair and reports a pair only when it changes', async () => {
     await withLoadedStream(async (page) => {
       const pairs = await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         const seen: string[] = [];
         const early = player.onState((s) => seen.push(`${s.processingState}/${s.playing}`));
         void player.play();
@@ -571,7 +571,7 @@ describe('the web audio engine', () => {
     type ReportWindow = TestWindow & { __reports?: { at: number; position: number }[]; __stopReports?: () => void };
     await withLoadedStream(async (page) => {
       const whilePlaying = await page.evaluate(async () => {
-        const player = (window as ReportWindow).__ccmusic!.music.player;
+        const player = (window as ReportWindow).__ccmusic!.session.player;
         const reports: { at: number; position: number }[] = [];
         (window as ReportWindow).__reports = reports;
         // About two seconds of the song from its first report.
@@ -614,7 +614,7 @@ describe('the web audio engine', () => {
   it('completes at the end of the track: state completed, not playing, play() settled', async () => {
     await withLoadedStream(async (page) => {
       const outcome = await page.evaluate(async () => {
-        const player = (window as TestWindow).__ccmusic!.music.player;
+        const player = (window as TestWindow).__ccmusic!.session.player;
         const events: string[] = [];
         player.onPlaybackEvent((event) => events.push(event.processingState));
         await player.seek(player.duration! - 1_000);
@@ -625,7 +625,7 @@ describe('the web audio engine', () => {
       expect(outcome.events.at(-1)).toBe('completed');
       expect(outcome.at).toBeGreaterThan(song.durationMs - 500);
       // A seek back leaves the completed state.
-      await page.evaluate(() => (window as TestWindow).__ccmusic!.music.player.seek(1_000));
+      await page.evaluate(() => (window as TestWindow).__ccmusic!.session.player.seek(1_000));
       expect(await read(page, (p) => p.processingState)).toBe('ready');
     });
   });

@@ -131,8 +131,8 @@ describe('a finished download', () => {
     const libraryRow = page.getByTestId('library-row').filter({ hasText: title });
     await libraryRow.click();
     await page.waitForFunction(() => {
-      const music = (window as unknown as AppWindow).__ccmusic.music;
-      return music.isPlay && music.player.position > 0 && music.audioList[music.currentIndex]?.source === 'local';
+      const { music, session } = (window as unknown as AppWindow).__ccmusic;
+      return music.isPlay && session.player.position > 0 && music.audioList[music.currentIndex]?.source === 'local';
     });
   });
 });
@@ -305,11 +305,11 @@ describe('downloads from a chart and a search, into one library', () => {
         await row.getByTestId('library-title').click();
         // Stream, and the lyric from inside the file, with no network.
         await page.waitForFunction((title) => {
-          const music = (window as unknown as AppWindow).__ccmusic.music;
+          const { music, session } = (window as unknown as AppWindow).__ccmusic;
           const current = music.audioList[music.currentIndex];
           return (
             music.isPlay &&
-            music.player.position > 0 &&
+            session.player.position > 0 &&
             music.lyric.length > 0 &&
             current?.source === 'local' &&
             current.title === title

@@ -21,7 +21,7 @@ const run = useAppAndBrowser();
 
 const gainsOf = (name: PresetName) => PRESETS.find((preset) => preset.name === name)!.gains;
 
-const applied = (page: Page) => probe<AppliedSound>(page, 'h.music.player.applied');
+const applied = (page: Page) => probe<AppliedSound>(page, 'h.session.player.applied');
 
 /** The filter gains the engine reports, once their glide has (all but, or with `within` 0, wholly) ended. */
 async function expectFilterGains(page: Page, gains: readonly number[], within = 0.05): Promise<void> {
@@ -77,15 +77,15 @@ describe('equaliser in the browser engine', () => {
     expect(before.preGain).toBe(1);
 
     for (const name of ['rock', 'vocal', 'bass'] as const) {
-      const position = await probe<number>(page, 'h.music.player.position');
+      const position = await probe<number>(page, 'h.session.player.position');
       await page.getByTestId(`equaliser-preset-${name}`).click();
       await expectFilterGains(page, gainsOf(name));
       await expectPreGain(page, gainsOf(name));
       expect(await page.getByTestId(`equaliser-preset-${name}`).getAttribute('aria-pressed')).toBe('true');
       // The music went on through the change: no reload, no pause, sound still leaving the worklet.
       const after = await applied(page);
-      expect(await probe<number>(page, 'h.music.player.position')).toBeGreaterThan(position);
-      expect(await probe<boolean>(page, 'h.music.player.element.paused')).toBe(false);
+      expect(await probe<number>(page, 'h.session.player.position')).toBeGreaterThan(position);
+      expect(await probe<boolean>(page, 'h.session.player.element.paused')).toBe(false);
       expect(after.workletPeak).toBeGreaterThan(0);
       expect([after.gain, after.workletRate, after.workletPitch, after.playbackRate]).toEqual([
         before.gain,
@@ -125,9 +125,7 @@ describe('equaliser in the browser engine', () => {
     // Kept across a relaunch: the restored song plays through the stored gains.
     await page.reload();
     await page.waitForFunction(
-      () =>
-        (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic?.music
-          .isPlay === true,
+      () => (window as { __ccmusic?: { music: { isPlay: boolean } } }).__ccmusic?.music.isPlay === true,
       undefined,
       { timeout: 20_000 },
     );
@@ -189,7 +187,7 @@ describe('the equaliser level drop', () => {
         ['every band at +12 dB', Array<number>(BAND_COUNT).fill(12), 18.4],
       ];
       for (const [name, gains, roughly] of rows) {
-        await probe(page, `h.music.player.setEqualiser(${JSON.stringify(gains)})`);
+        await probe(page, `h.session.player.setEqualiser(${JSON.stringify(gains)})`);
         await expectFilterGains(page, gains, 0);
         await expectPreGain(page, gains);
         const { preGain, equaliser, sampleRate } = await applied(page);

@@ -165,10 +165,12 @@ export async function openPlayerScreen(context: BrowserContext, url: string, { l
   await page.goto(url);
   await page.waitForFunction(
     (needLyric) => {
-      const music = (
-        window as { __ccmusic?: { music: { isPlay: boolean; lyric: unknown[]; player: { position: number } } } }
-      ).__ccmusic?.music;
-      return Boolean(music?.isPlay && music.player.position > 0 && (!needLyric || music.lyric.length > 0));
+      const h = (
+        window as {
+          __ccmusic?: { music: { isPlay: boolean; lyric: unknown[] }; session: { player: { position: number } } };
+        }
+      ).__ccmusic;
+      return Boolean(h?.music.isPlay && h.session.player.position > 0 && (!needLyric || h.music.lyric.length > 0));
     },
     lyric,
     { timeout: 20_000 },
@@ -231,9 +233,9 @@ export interface AppWindow {
     music: {
       isPlay: boolean;
       lyric: readonly unknown[];
-      player: { position: number };
       currentIndex: number;
       audioList: readonly Record<string, unknown>[];
     };
+    session: { player: { position: number } };
   };
 }

@@ -140,9 +140,9 @@ describe('discover page', () => {
       ['currentDuration', 'string', '0:00:15.000000'],
     ]);
     await page.waitForFunction(() => {
-      const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
-        ?.music;
-      return Boolean(music?.isPlay && music.player.position >= 15_000);
+      const h = (window as { __ccmusic?: { music: { isPlay: boolean }; session: { player: { position: number } } } })
+        .__ccmusic;
+      return Boolean(h?.music.isPlay && h.session.player.position >= 15_000);
     });
     await page.getByTestId('new-song').nth(2).click();
     await page.waitForFunction((id) => {
@@ -153,7 +153,7 @@ describe('discover page', () => {
     }, NEW_SONG_IDS[2]);
     const ids = await probe<unknown[]>(page, 'h.music.audioList.map((t) => t.id)');
     expect(ids).toEqual([...NEW_SONG_IDS]);
-    expect(await probe<number>(page, 'h.music.player.position')).toBeLessThan(5_000);
+    expect(await probe<number>(page, 'h.session.player.position')).toBeLessThan(5_000);
   });
 
   it('私人FM opens the player screen with an FM queue', async () => {

@@ -179,8 +179,8 @@ describe('the library in the private file system', () => {
         h.music.playAll([{ source: "local", id: ${song?.id}, title: "Again", artist: "Singer", album: "Disc", path: ${JSON.stringify(song?.path)} }]);
         await h.playback.changeMusic(0);
         const start = performance.now();
-        while (h.music.player.position < 300 && performance.now() - start < 10000) await new Promise((r) => setTimeout(r, 50));
-        return { source: h.music.audioList[0].source, position: h.music.player.position };`);
+        while (h.session.player.position < 300 && performance.now() - start < 10000) await new Promise((r) => setTimeout(r, 50));
+        return { source: h.music.audioList[0].source, position: h.session.player.position };`);
       expect(played.source).toBe('local');
       expect(played.position).toBeGreaterThanOrEqual(300);
     } finally {

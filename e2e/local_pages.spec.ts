@@ -47,9 +47,9 @@ describe('the favourites page', () => {
 
     await page.locator('[data-testid="song-row"][data-index="2"]').click();
     await page.waitForFunction(() => {
-      const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
-        ?.music;
-      return Boolean(music?.isPlay && music.player.position > 0);
+      const h = (window as { __ccmusic?: { music: { isPlay: boolean }; session: { player: { position: number } } } })
+        .__ccmusic;
+      return Boolean(h?.music.isPlay && h.session.player.position > 0);
     });
     const queue = await probe<{ texts: string[]; index: number; stored: string[] }>(
       page,
@@ -195,9 +195,9 @@ describe('the local music page with the library', () => {
 
     await tagged.getByTestId('library-title').click();
     await page.waitForFunction(() => {
-      const music = (window as unknown as AppWindow).__ccmusic.music;
+      const { music, session } = (window as unknown as AppWindow).__ccmusic;
       const current = music.audioList[music.currentIndex];
-      return music.isPlay && music.player.position > 0 && current?.source === 'local' && current.title === '导入的歌';
+      return music.isPlay && session.player.position > 0 && current?.source === 'local' && current.title === '导入的歌';
     });
     expect(await probe<number>(page, 'h.music.audioList.length')).toBe(2);
 

@@ -71,8 +71,8 @@ describe('the current lyric line for screen readers', () => {
         await expect.poll(() => markedLine(page)).toBe(playedOn + 3);
         await page.evaluate(() =>
           (
-            window as unknown as { __ccmusic: { music: { player: { seek(ms: number): Promise<void> } } } }
-          ).__ccmusic.music.player.seek(0),
+            window as unknown as { __ccmusic: { session: { player: { seek(ms: number): Promise<void> } } } }
+          ).__ccmusic.session.player.seek(0),
         );
         await expect.poll(() => markedLine(page)).toBe(0);
         expect(await line(playedOn + 3).getAttribute('aria-current')).toBeNull();

@@ -144,7 +144,7 @@ describe('the lyric offset', () => {
 
     // A tap on a line goes to where that line now becomes current.
     await lineAt(page, 8).click();
-    await expect.poll(() => probe<number>(page, 'h.music.player.position')).toBeCloseTo(times[8]! - offset, -2);
+    await expect.poll(() => probe<number>(page, 'h.session.player.position')).toBeCloseTo(times[8]! - offset, -2);
     await expect.poll(() => current(page)).toBe('8');
 
     await page.reload();

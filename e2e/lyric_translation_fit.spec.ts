@@ -58,7 +58,7 @@ async function leaveLyric(page: Page, style: string): Promise<void> {
 
 /** Seeks to just after line `index` starts. */
 async function seekToLine(page: Page, index: number): Promise<void> {
-  await probe(page, `h.music.player.seek(h.music.lyric[${index}].time + 200)`);
+  await probe(page, `h.session.player.seek(h.music.lyric[${index}].time + 200)`);
 }
 
 /**

@@ -60,9 +60,9 @@ async function nextIs(failing: string, viewport = PHONE, saved: SavedPreference[
   const page = await context.newPage();
   await page.goto(run.app.url);
   await page.waitForFunction(() => {
-    const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
-      ?.music;
-    return Boolean(music?.isPlay && music.player.position > 0);
+    const h = (window as { __ccmusic?: { music: { isPlay: boolean }; session: { player: { position: number } } } })
+      .__ccmusic;
+    return Boolean(h?.music.isPlay && h.session.player.position > 0);
   });
   // Every toast from here on, in order: one on screen can hide another that came and went before it.
   await page.evaluate(() => {
@@ -89,10 +89,12 @@ async function playingStreamOf(page: Page, song: CatalogueSong): Promise<void> {
   const segment = song.source === 'QQ' ? 'qq' : song.source;
   await page.waitForFunction(
     (stream) => {
-      const music = (
-        window as { __ccmusic?: { music: { isPlay: boolean; currentUrl: string; player: { position: number } } } }
-      ).__ccmusic?.music;
-      return Boolean(music?.isPlay && music.currentUrl.includes(stream) && music.player.position > 0);
+      const h = (
+        window as {
+          __ccmusic?: { music: { isPlay: boolean; currentUrl: string }; session: { player: { position: number } } };
+        }
+      ).__ccmusic;
+      return Boolean(h?.music.isPlay && h.music.currentUrl.includes(stream) && h.session.player.position > 0);
     },
     `/stream/${segment}/${encodeURIComponent(song.id)}/`,
     { timeout: 15_000 },
@@ -134,12 +136,12 @@ describe('another source for a song that cannot play', () => {
     const qqStream = `/stream/qq/${encodeURIComponent(sharedSong('QQ').id)}/`;
     await page.waitForFunction(
       (stream) => {
-        const music = (
+        const h = (
           window as {
-            __ccmusic?: { music: { isPlay: boolean; currentUrl: string; player: { position: number } } };
+            __ccmusic?: { music: { isPlay: boolean; currentUrl: string }; session: { player: { position: number } } };
           }
-        ).__ccmusic?.music;
-        return Boolean(music?.isPlay && music.currentUrl.includes(stream) && music.player.position > 0);
+        ).__ccmusic;
+        return Boolean(h?.music.isPlay && h.music.currentUrl.includes(stream) && h.session.player.position > 0);
       },
       qqStream,
       { timeout: 15_000 },

@@ -18,6 +18,8 @@ interface DemoHook {
     currentIndex: number;
     isPlay: boolean;
     currentDuration: number;
+  };
+  session: {
     player: {
       position: number;
       duration: number | undefined;
@@ -62,7 +64,7 @@ async function waitPlaying(page: Page, index: number): Promise<void> {
       () =>
         probe<[number, boolean, number, number | undefined]>(
           page,
-          '[h.music.currentIndex, h.music.isPlay, h.music.player.position, h.music.player.duration]',
+          '[h.music.currentIndex, h.music.isPlay, h.session.player.position, h.session.player.duration]',
         ),
       { timeout: 15_000 },
     )
@@ -77,8 +79,8 @@ describe('playback of a saved queue', () => {
     const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 1, autoPlay: false });
     await waitPlaying(page, 1);
-    const start = await probe<number>(page, 'h.music.player.position');
-    await expect.poll(() => probe<number>(page, 'h.music.player.position')).toBeGreaterThan(start + 300);
+    const start = await probe<number>(page, 'h.session.player.position');
+    await expect.poll(() => probe<number>(page, 'h.session.player.position')).toBeGreaterThan(start + 300);
 
     await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(songs[1]!.title);
     expect(await page.getByTestId('mini-artist').textContent()).toBe(songs[1]!.artists[0]!.name);
@@ -110,7 +112,7 @@ describe('playback of a saved queue', () => {
     await waitPlaying(page, 2);
 
     // The end of a track starts the next one.
-    await probe(page, 'h.music.player.seek(h.music.player.duration - 800)');
+    await probe(page, 'h.session.player.seek(h.session.player.duration - 800)');
     await waitPlaying(page, 3);
     await context.close();
   });
@@ -139,7 +141,7 @@ describe('playback of a saved queue', () => {
     await probe(page, 'h.playback.swichNext()');
     await waitPlaying(page, 1);
     await expect
-      .poll(() => probe<number[]>(page, '[h.music.player.volume, h.music.player.pitch, h.music.player.speed]'))
+      .poll(() => probe<number[]>(page, '[h.session.player.volume, h.session.player.pitch, h.session.player.speed]'))
       .toEqual([0.5, 1.2, 1.5]);
     await context.close();
   });
@@ -153,7 +155,7 @@ describe('playback of a saved queue', () => {
       const context = await phoneContext(run.browser);
       const page = await openWithSavedState(context, { index: 1, autoPlay, currentDuration: '0:00:12.000000' });
       await waitPlaying(page, 1);
-      const position = await probe<number>(page, 'h.music.player.position');
+      const position = await probe<number>(page, 'h.session.player.position');
       expect(position).toBeGreaterThanOrEqual(from);
       expect(position).toBeLessThan(to);
       await context.close();
@@ -164,12 +166,12 @@ describe('playback of a saved queue', () => {
     const context = await phoneContext(run.browser);
     const page = await openWithSavedState(context, { index: 0, autoPlay: true });
     await waitPlaying(page, 0);
-    await probe(page, 'h.music.player.seek(9000)');
+    await probe(page, 'h.session.player.seek(9000)');
     await expect.poll(() => probe<number>(page, 'h.music.currentDuration')).toBeGreaterThan(9_000);
     await page.reload();
     await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
     await waitPlaying(page, 0);
-    expect(await probe<number>(page, 'h.music.player.position')).toBeGreaterThanOrEqual(9_000);
+    expect(await probe<number>(page, 'h.session.player.position')).toBeGreaterThanOrEqual(9_000);
     await context.close();
   });
 });

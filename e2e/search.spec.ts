@@ -261,8 +261,8 @@ describe('search page', () => {
     await expect
       .poll(
         () =>
-          page.evaluate(`(() => { const m = window.__ccmusic.music;
-            return [m.currentIndex, m.audioList.length, m.isPlay && m.player.position > 0]; })()`),
+          page.evaluate(`(() => { const { music: m, session: s } = window.__ccmusic;
+            return [m.currentIndex, m.audioList.length, m.isPlay && s.player.position > 0]; })()`),
         { timeout: 15_000 },
       )
       .toEqual([2, 4, true]);
@@ -307,7 +307,7 @@ describe('search page', () => {
     const page = await openSearch({ queue, index: 1 });
     const playing = baseSongs('wy')[1]!.title;
     await expect
-      .poll(() => page.evaluate(`window.__ccmusic.music.isPlay && window.__ccmusic.music.player.position > 0`), {
+      .poll(() => page.evaluate(`window.__ccmusic.music.isPlay && window.__ccmusic.session.player.position > 0`), {
         timeout: 15_000,
       })
       .toBe(true);
@@ -323,8 +323,10 @@ describe('search page', () => {
     await expect.poll(state, { timeout: 15_000 }).toEqual([1, playing, true]);
     await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(playing);
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(playing);
-    const at = await page.evaluate<number>(`window.__ccmusic.music.player.position`);
-    await expect.poll(() => page.evaluate<number>(`window.__ccmusic.music.player.position`)).toBeGreaterThan(at + 200);
+    const at = await page.evaluate<number>(`window.__ccmusic.session.player.position`);
+    await expect
+      .poll(() => page.evaluate<number>(`window.__ccmusic.session.player.position`))
+      .toBeGreaterThan(at + 200);
     expect(await page.evaluate(`window.__ccmusic.music.audioList.length`)).toBe(4);
     await screenshot(page, 'search-cannot-play');
   });

@@ -34,9 +34,9 @@ interface Heard {
 const heard = (page: Page): Promise<Heard> =>
   probe<Heard>(
     page,
-    `({ playing: h.music.player.playing, index: h.music.currentIndex, position: h.music.player.position,
-        length: h.music.player.duration ?? 0,
-        loudness: h.music.player.applied.gain ?? h.music.player.applied.elementVolume })`,
+    `({ playing: h.session.player.playing, index: h.music.currentIndex, position: h.session.player.position,
+        length: h.session.player.duration ?? 0,
+        loudness: h.session.player.applied.gain ?? h.session.player.applied.elementVolume })`,
   );
 
 async function openTimerSheet(page: Page): Promise<void> {
@@ -61,7 +61,7 @@ describe('sleep timer', () => {
     await page.getByTestId('song-page').waitFor({ state: 'detached' });
     const { length } = await heard(page);
     expect(length).toBeGreaterThan(10_000);
-    await probe(page, `h.music.player.seek(${length - 8000})`);
+    await probe(page, `h.session.player.seek(${length - 8000})`);
 
     await expect.poll(async () => (await heard(page)).loudness, { timeout: 8000 }).toBeLessThan(0.6);
     const fading = await heard(page);

@@ -47,7 +47,7 @@ const queueState = (page: Page) =>
   probe<Queue>(
     page,
     `({ length: h.music.audioList.length, index: h.music.currentIndex, first: h.music.audioList[0],
-        current: h.music.audioList[h.music.currentIndex], playing: h.music.isPlay, position: h.music.player.position })`,
+        current: h.music.audioList[h.music.currentIndex], playing: h.music.isPlay, position: h.session.player.position })`,
   );
 
 /**
@@ -87,9 +87,9 @@ async function requestLog(): Promise<SimulatorRequest[]> {
 /** Waits until the tapped song plays and reports where it was a moment after it started. */
 async function playingQueue(page: Page): Promise<Queue> {
   await page.waitForFunction(() => {
-    const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
-      ?.music;
-    return Boolean(music?.isPlay && music.player.position > 0);
+    const h = (window as { __ccmusic?: { music: { isPlay: boolean }; session: { player: { position: number } } } })
+      .__ccmusic;
+    return Boolean(h?.music.isPlay && h.session.player.position > 0);
   });
   return queueState(page);
 }

@@ -86,7 +86,7 @@ describe('the player screen', () => {
     await page.getByTestId('lyric-view').waitFor();
     const current = () => page.locator('[data-testid="lyric-line"][data-current="true"]').getAttribute('data-index');
     const expectedLine = () =>
-      probe<number>(page, 'h.music.lyric.findLastIndex((line) => line.time <= h.music.player.position)');
+      probe<number>(page, 'h.music.lyric.findLastIndex((line) => line.time <= h.session.player.position)');
     await expect.poll(current, { timeout: 8000 }).not.toBe('0');
     // Within a report of the position, the highlight is the line the position has reached.
     await expect.poll(async () => Number(await current()) - (await expectedLine())).toBeGreaterThanOrEqual(-1);
@@ -94,7 +94,7 @@ describe('the player screen', () => {
     const target = 6;
     const time = await probe<number>(page, `h.music.lyric[${target}].time`);
     await page.locator(`[data-testid="lyric-line"][data-index="${target}"]`).click();
-    await expect.poll(() => probe<number>(page, 'h.music.player.position')).toBeGreaterThanOrEqual(time);
+    await expect.poll(() => probe<number>(page, 'h.session.player.position')).toBeGreaterThanOrEqual(time);
     await expect.poll(current).toBe(String(target));
     const colour = await page
       .locator(`[data-testid="lyric-line"][data-index="${target}"]`)
@@ -199,7 +199,7 @@ describe('the player screen', () => {
     expect(
       await probe<[number, number, number]>(
         page,
-        '[h.settings.volume, h.music.player.volume, h.music.player.element.volume]',
+        '[h.settings.volume, h.session.player.volume, h.session.player.element.volume]',
       ),
     ).toEqual([1.001, 1, 1]);
     expect(await page.evaluate(() => localStorage.getItem('ccmusic.volume'))).toContain('1.001');
@@ -215,13 +215,13 @@ describe('the player screen', () => {
     const rate = await page.getByTestId('sound-rate-slider').boundingBox();
     if (!rate) throw new Error('no speed slider');
     await page.mouse.click(rate.x + rate.width * 0.375, rate.y + rate.height / 2);
-    const speed = await probe<number>(page, 'h.music.player.speed');
+    const speed = await probe<number>(page, 'h.session.player.speed');
     expect(speed).toBeGreaterThan(1.4);
     expect(speed).toBeLessThan(1.6);
     expect(await page.getByTestId('sound-rate-label').textContent()).toBe(`速度  ${Math.trunc(speed * 100)}%`);
-    await expect.poll(() => probe<number>(page, 'h.music.player.element.playbackRate')).toBe(speed);
+    await expect.poll(() => probe<number>(page, 'h.session.player.element.playbackRate')).toBe(speed);
     await page.getByTestId('sound-rate-reset').click();
-    expect(await probe<[number, number]>(page, '[h.settings.rate, h.music.player.speed]')).toEqual([1, 1]);
+    expect(await probe<[number, number]>(page, '[h.settings.rate, h.session.player.speed]')).toEqual([1, 1]);
     await context.close();
   });
 
@@ -262,7 +262,7 @@ describe('the player screen', () => {
   it('shows the defaults and the note picture once the queue is empty, and its favourite does nothing', async () => {
     const context = await phone();
     const page = await openPlayer(context);
-    await probe(page, 'h.music.player.pause().then(() => h.music.playAll([]))');
+    await probe(page, 'h.session.player.pause().then(() => h.music.playAll([]))');
     await expect.poll(() => page.getByTestId('song-title').textContent()).toBe('暂无');
     expect(await page.getByTestId('song-artist').textContent()).toBe('');
     await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);

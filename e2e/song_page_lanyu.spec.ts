@@ -101,7 +101,7 @@ describe.each([
           page.getByTestId('song-current-line').textContent(),
           probe<string>(
             page,
-            'h.music.lyric[h.music.lyric.findLastIndex((l) => l.time <= h.music.player.position)].lineLyric',
+            'h.music.lyric[h.music.lyric.findLastIndex((l) => l.time <= h.session.player.position)].lineLyric',
           ),
         ]);
         return shown === expected;
@@ -172,14 +172,19 @@ describe('lanyu', () => {
     // The bar's total follows the new song's length with its first position report; until then it is the last one's.
     await expect
       .poll(() =>
-        probe<boolean>(page, 'h.music.player.duration !== undefined && h.music.duration === h.music.player.duration'),
+        probe<boolean>(
+          page,
+          'h.session.player.duration !== undefined && h.music.duration === h.session.player.duration',
+        ),
       )
       .toBe(true);
     const bar = await page.getByTestId('progress-bar').locator('[role="slider"]').first().boundingBox();
     if (!bar) throw new Error('no progress bar');
     await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
     const duration = await probe<number>(page, 'h.music.duration');
-    await expect.poll(() => probe<number>(page, 'h.music.player.position')).toBeGreaterThanOrEqual(duration / 2 - 1000);
+    await expect
+      .poll(() => probe<number>(page, 'h.session.player.position'))
+      .toBeGreaterThanOrEqual(duration / 2 - 1000);
 
     const heart = page.getByTestId('song-favourite');
     await heart.click();
@@ -254,7 +259,7 @@ describe('lanyu', () => {
   it('shows the defaults and the note picture once the queue is empty, and its favourite does nothing', async () => {
     const context = await phone();
     const page = await openPlayer(context);
-    await probe(page, 'h.music.player.pause().then(() => h.music.playAll([]))');
+    await probe(page, 'h.session.player.pause().then(() => h.music.playAll([]))');
     await expect.poll(() => page.getByTestId('song-title').textContent()).toBe('暂无');
     expect(await page.getByTestId('song-artist').textContent()).toBe('');
     await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);

@@ -116,10 +116,10 @@ describe('neumorphic controls', () => {
     const play = page.getByTestId('song-play');
     expect(await play.getAttribute('aria-label')).toBe('暂停');
     await play.click();
-    await expect.poll(() => probe<boolean>(page, 'h.music.player.element.paused')).toBe(true);
+    await expect.poll(() => probe<boolean>(page, 'h.session.player.element.paused')).toBe(true);
     await expect.poll(() => play.getAttribute('aria-label')).toBe('播放');
     await play.click();
-    await expect.poll(() => probe<boolean>(page, 'h.music.player.element.paused')).toBe(false);
+    await expect.poll(() => probe<boolean>(page, 'h.session.player.element.paused')).toBe(false);
 
     await page.getByTestId('song-next').click();
     await expect.poll(() => page.getByTestId('song-title').textContent()).toBe(songs[1]!.title);
@@ -182,7 +182,7 @@ describe('neumorphic controls', () => {
   it('shows the defaults and the note picture once the queue is empty', async () => {
     const context = await phone();
     const page = await openPlayer(context);
-    await probe(page, 'h.music.player.pause().then(() => h.music.playAll([]))');
+    await probe(page, 'h.session.player.pause().then(() => h.music.playAll([]))');
     await expect.poll(() => page.getByTestId('song-title').textContent()).toBe('暂无');
     expect(await page.getByTestId('song-album').textContent()).toBe('暂无音乐');
     expect(await page.getByTestId('song-artist').textContent()).toBe('');

@@ -308,7 +308,7 @@ describe('QQ', () => {
   it('shows the defaults, the note picture and an empty line slot once the queue is empty', async () => {
     const context = await phone();
     const page = await openPlayer(context);
-    await probe(page, 'h.music.player.pause().then(() => h.music.playAll([]))');
+    await probe(page, 'h.session.player.pause().then(() => h.music.playAll([]))');
     await expect.poll(() => page.getByTestId('song-title').textContent()).toBe('暂无');
     expect(await page.getByTestId('song-artist').textContent()).toBe('');
     await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);

@@ -46,9 +46,9 @@ async function openPage(
 /** Waits until a song plays and reports the queue it plays from. */
 async function playing(page: Page): Promise<{ source: unknown; index: number; length: number }> {
   await page.waitForFunction(() => {
-    const music = (window as { __ccmusic?: { music: { isPlay: boolean; player: { position: number } } } }).__ccmusic
-      ?.music;
-    return Boolean(music?.isPlay && music.player.position > 0);
+    const h = (window as { __ccmusic?: { music: { isPlay: boolean }; session: { player: { position: number } } } })
+      .__ccmusic;
+    return Boolean(h?.music.isPlay && h.session.player.position > 0);
   });
   return probe(
     page,

@@ -13,6 +13,7 @@ import { main } from './startup';
 import { useMusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 import { changeMusic, swichNext, swichPrev } from './operations/playback';
+import { session, startSession } from './operations/session';
 
 async function boot(): Promise<void> {
   const config = await loadConfig();
@@ -20,15 +21,18 @@ async function boot(): Promise<void> {
   const pinia = createPinia();
   const router = createAppRouter();
   const app = createApp(App).use(pinia).use(router);
+  // The one audio player and the preference store, once the platform and the store registry are in place.
+  startSession();
   await main({ showApp: () => app.mount('#app') });
   if (config.demo) {
     // Once the first page is in place: a route opened before would take that page's history entry.
     await router.isReady();
-    // Demo mode only: lets the browser tests and a curious developer reach the controllers from the console.
+    // Demo mode only: lets the browser tests and a curious developer reach the stores and the session from the console.
     Object.assign(window, {
       __ccmusic: {
         music: useMusicController(),
         settings: useSettingController(),
+        session: session(),
         platform: platform(),
         // The palette's sampling on the page's own thread, beside the platform's worker, for the browser tests.
         inPagePalette: createInProcessPalette(() => platform().imageDecoder),

@@ -7,6 +7,7 @@ import { settle, startMemoryApp } from '../test_support/test_app';
 import type { PreferenceKey, PreferenceSchema } from './platform/types';
 import { PREFERENCE_TYPES } from './platform/types';
 import { switchSong } from './operations/playback';
+import { createSession, installSession } from './operations/session';
 import { main, type StartupOptions } from './startup';
 import { lyricOffsetOf } from './rules/lyric_offset';
 
@@ -261,6 +262,8 @@ describe('start-up', () => {
   it('still restores the login and shows the app when the preference store cannot be opened', async () => {
     const app = startMemoryApp({ preferences: fullSeed, credentials: { cookie: 'MUSIC_U=t' } });
     app.preferences.failOpen = true;
+    // A session made now opens the store that fails.
+    installSession(createSession());
     const { started, shownAfter, music } = await start({}, { platform: app });
     expect(music.cookie).toBe('MUSIC_U=t');
     expect(music.audioList).toEqual([]);

@@ -1,6 +1,7 @@
 import { AudioPlayerHandler } from './operations/audio_handler';
 import { durationFromText } from './rules/duration';
 import { startCurrentSong } from './operations/playback';
+import { session } from './operations/session';
 import { ownControll } from './operations/run_switch';
 import { trackFromJson, type Track } from './rules/track';
 import { SEARCH_HISTORY_LIMIT, useMusicController, type MusicController } from './controllers/music_controller';
@@ -132,7 +133,8 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   if (equaliser !== undefined) {
     settings.changeEqualiser(readEqualiserText(equaliser));
     // The filters keep their gains across songs, so the engine is told once here and then on every change.
-    music.player.setEqualiser(settings.equaliser).catch((error: unknown) => {
+    const { player } = session();
+    player.setEqualiser(settings.equaliser).catch((error: unknown) => {
       platform().log.debug('[main] applying the equaliser failed:', problem(error));
     });
   }
@@ -160,8 +162,8 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
 }
 
 /**
- * Start-up, after the caller has created the app and its store registry: restores the previous run's state,
- * resumes its song and shows the app. Failures of single steps are logged and the start goes on.
+ * Start-up, after the caller has created the app, its store registry and the session: restores the previous run's
+ * state, resumes its song and shows the app. Failures of single steps are logged and the start goes on.
  */
 export async function main(options: StartupOptions): Promise<void> {
   const current = platform();
@@ -169,7 +171,6 @@ export async function main(options: StartupOptions): Promise<void> {
   void tolerate('run switch', () => ownControll());
   await tolerate('notification permission', () => current.permissions.requestNotifications());
 
-  // The first use of the music controller: it creates the one audio player.
   const music = useMusicController();
   const handler = new AudioPlayerHandler(music);
   await tolerate('media session', () => handler.start());
@@ -181,7 +182,7 @@ export async function main(options: StartupOptions): Promise<void> {
   });
   let store: PreferenceStore | undefined;
   await tolerate('opening the preference store', async () => {
-    store = await music.prefs;
+    store = await session().preferences;
   });
   const savedCookie = await cookie;
   if (store) restore(store, savedCookie, music, options);

@@ -11,6 +11,7 @@ import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 import type { Platform } from '../src/platform/types';
 import { WebHttpClient, WebPlainHttp } from '../src/platform/web/http';
+import { startSession } from '../src/operations/session';
 
 export interface RelayTestStack {
   simulator: RunningSimulator;
@@ -49,7 +50,7 @@ export interface RelayTestContext {
 
 /**
  * Starts the stack once for the test file and, before each test, installs its settings, a fresh in-memory platform
- * through the relay and a fresh store registry, and empties the simulator's request log.
+ * through the relay, a fresh store registry and session, and empties the simulator's request log.
  */
 export function useRelayTestStack(options: () => MemoryPlatformOptions = () => ({})): RelayTestContext {
   let stack: RelayTestStack | undefined;
@@ -68,6 +69,7 @@ export function useRelayTestStack(options: () => MemoryPlatformOptions = () => (
     platform = throughRelay(createMemoryPlatform({ now: 1_700_000_000_000, ...options() }), relayOrigin);
     installPlatform(platform);
     setActivePinia(createPinia());
+    startSession();
     simulator.clearRequestLog();
   });
   return {

@@ -3,6 +3,7 @@ import { installConfig } from '../src/config';
 import type { AppConfig } from '../src/rules/app_config';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
+import { startSession } from '../src/operations/session';
 
 export const TEST_CONFIG: AppConfig = {
   demo: true,
@@ -26,14 +27,16 @@ export const TEST_CONFIG: AppConfig = {
 };
 
 /**
- * A fresh app for one test: settings, an in-memory platform and a new store registry, so every controller is
- * created anew. Returns the platform for reading what the app asked of it.
+ * A fresh app for one test: settings, an in-memory platform, a new store registry, so every controller is created
+ * anew, and a new session on them (its player, its preference store). Returns the platform for reading what the app
+ * asked of it.
  */
 export function startMemoryApp(options: MemoryPlatformOptions = {}, config: Partial<AppConfig> = {}): MemoryPlatform {
   installConfig({ ...TEST_CONFIG, ...config });
   const platform = createMemoryPlatform(options);
   installPlatform(platform);
   setActivePinia(createPinia());
+  startSession();
   return platform;
 }
 

@@ -61,8 +61,8 @@ export async function openPlaying(context, url) {
   await page.goto(url);
   await page.waitForFunction(
     () => {
-      const music = window.__ccmusic?.music;
-      return Boolean(music?.isPlay && music.player.position > 0);
+      const h = window.__ccmusic;
+      return Boolean(h?.music.isPlay && h.session.player.position > 0);
     },
     undefined,
     { timeout: 20_000 },

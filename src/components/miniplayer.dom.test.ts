@@ -10,11 +10,11 @@ import { byTestId, flush, mountComponent, type Mounted } from '../../test_suppor
 import MiniPlayer from './miniplayer.vue';
 
 vi.mock('../operations/playback', async () => {
-  const { useMusicController: music } = await import('../controllers/music_controller');
+  const { session } = await import('../operations/session');
   return {
     swichNext: vi.fn(async () => undefined),
     // The play control resumes what the player holds for the current song.
-    resumeCurrent: vi.fn(() => music().player.play()),
+    resumeCurrent: vi.fn(() => session().player.play()),
   };
 });
 vi.mock('../routers/navigation', () => ({ openSongPage: vi.fn(async () => undefined), goBack: vi.fn() }));

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { trackToJson, type Track } from '../rules/track';
 import type { MemoryPlatform } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import { useMusicController, type MusicController } from './music_controller';
-import { HOLD_LIMIT_MS } from './persist';
 
 function song(id: string, source = 'QQ'): Track {
   return {
@@ -29,10 +28,6 @@ beforeEach(() => {
   music = useMusicController();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 async function writesAfter(act: () => void) {
   await settle();
   app.preferences.writes.length = 0;
@@ -42,7 +37,7 @@ async function writesAfter(act: () => void) {
 }
 
 describe('music controller', () => {
-  it('starts empty, with the default cover and the QQ source, and is one instance with one player', () => {
+  it('starts empty, with the default cover and the QQ source, and is one instance', () => {
     expect(music).toMatchObject({
       cookie: '',
       source: 'QQ',
@@ -57,8 +52,6 @@ describe('music controller', () => {
       searchHistory: [],
     });
     expect(useMusicController()).toBe(music);
-    expect(app.players).toHaveLength(1);
-    expect(music.player).toBe(app.player);
   });
 
   const stop = () => undefined;
@@ -220,37 +213,6 @@ describe('music controller', () => {
       ]);
     });
 
-    it('holds the writes back until every hold has ended; leaving the app writes them at once', async () => {
-      const first = music.holdSaving();
-      const second = music.holdSaving();
-      music.audioListAdd(song('a'));
-      await settle();
-      first();
-      first();
-      await settle();
-      expect(app.preferences.writes).toEqual([]);
-      app.lifecycle.leave();
-      expect(app.preferences.read('currentAudioList')).toEqual([trackToJson(song('a'))]);
-      second();
-      music.next();
-      await settle();
-      expect(app.preferences.writes.map(({ key }) => key)).toEqual([
-        'currentAudioList',
-        'currentIndex',
-        'currentIndex',
-      ]);
-    });
-
-    it('stops holding the writes back after a while, so a song that never starts keeps nothing in memory only', async () => {
-      vi.useFakeTimers();
-      music.holdSaving();
-      music.changeIndex(3);
-      await vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 1);
-      expect(app.preferences.read('currentIndex')).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(app.preferences.read('currentIndex')).toBe(3);
-    });
-
     it('keeps frozen copies: a record the caller goes on changing leaves the queue and its saved form as they were', async () => {
       const mine = song('mine');
       music.playAll([mine]);
@@ -310,29 +272,6 @@ describe('music controller', () => {
     expect(saved.map((text) => music.collectList.includes(text))).toEqual([true, false, false]);
   });
 
-  it('starts writes in call order, even before the store has opened', async () => {
-    let open!: () => void;
-    app = startMemoryApp();
-    const opened = app.openPreferences();
-    app.openPreferences = () => new Promise((resolve) => (open = () => resolve(opened)));
-    music = useMusicController();
-    music.changeIndex(1);
-    music.updateSearchHistory('a');
-    music.changeIndex(2);
-    music.updateSearchHistory('b');
-    await settle();
-    expect(app.preferences.writes).toEqual([]);
-    open();
-    await settle();
-    expect(app.preferences.writes).toEqual([
-      { key: 'currentIndex', value: 1 },
-      { key: 'searchHistory', value: ['a'] },
-      { key: 'currentIndex', value: 2 },
-      { key: 'searchHistory', value: ['b', 'a'] },
-    ]);
-    expect(app.preferences.read('currentIndex')).toBe(2);
-  });
-
   it('keeps a change in memory when its write fails, and writes again once the store recovers', async () => {
     app.preferences.failWrites = true;
     music.changeIndex(4);
@@ -345,15 +284,5 @@ describe('music controller', () => {
     music.next();
     await settle();
     expect(app.preferences.read('currentIndex')).toBe(0);
-  });
-
-  it('only logs when the store cannot be opened at all', async () => {
-    app = startMemoryApp();
-    app.preferences.failOpen = true;
-    music = useMusicController();
-    music.changeIndex(2);
-    await settle();
-    expect(music.currentIndex).toBe(2);
-    expect(app.log.lines).toContainEqual(expect.stringContaining('cannot be opened'));
   });
 });

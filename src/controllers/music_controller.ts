@@ -1,12 +1,9 @@
 import type { SwatchName } from '../rules/palette/generator';
 import { defineStore } from 'pinia';
-import { markRaw, ref, shallowRef, toRaw } from 'vue';
+import { ref, shallowRef, toRaw } from 'vue';
 import { config } from '../config';
-import { durationToText } from '../rules/duration';
-import { trackToJson, type Track } from '../rules/track';
-import { platform } from '../platform';
+import type { Track } from '../rules/track';
 import type { Unsubscribe } from '../platform/types';
-import { PreferenceWriter } from './persist';
 import type { LyricLine } from '../rules/lyric_parser';
 import type { SearchSource } from '../rules/search';
 
@@ -20,14 +17,11 @@ export const SEARCH_HISTORY_LIMIT = 10;
 /** Theme colours of the current cover as 32-bit ARGB numbers. */
 export type ColourSet = Partial<Record<ColourName, number>>;
 
-/** The play queue, the current song and everything shown about it; one instance per app. */
+/**
+ * The play queue, the current song and everything shown about it; one instance per app. Its actions only change
+ * state: what they save is written by the operations' saved state, the player is the session's.
+ */
 export const useMusicController = defineStore('music', () => {
-  const player = markRaw(platform().createAudioPlayer());
-  const prefs = markRaw(platform().openPreferences());
-  // Opening can fail (no storage); writes then only log, so nobody may be left with an unhandled rejection.
-  prefs.catch(() => undefined);
-  const writer = markRaw(new PreferenceWriter(prefs));
-  const tagger = markRaw(platform().tagger);
   const cookie = ref('');
   // Chosen on the search page; never persisted, every run starts with "QQ".
   const source = ref<SearchSource>('QQ');
@@ -50,24 +44,11 @@ export const useMusicController = defineStore('music', () => {
   const duration = ref(0);
   const searchHistory = ref<string[]>([]);
 
-  function saveQueue(): void {
-    writer.writeLatest('currentAudioList', () => audioList.value.map((track) => trackToJson(track)));
-  }
-
-  function saveIndex(): void {
-    writer.write('currentIndex', currentIndex.value);
-  }
-
   function setQueue(tracks: readonly Track[]): void {
     // A caller's own record is copied, not frozen under it; records already in the queue are taken as they are.
     audioList.value = Object.freeze(
       tracks.map((track) => (Object.isFrozen(track) ? track : Object.freeze({ ...toRaw(track) }))),
     );
-  }
-
-  /** Saving waits until the returned function is called, or a few seconds: a song change starts its song first. */
-  function holdSaving(): () => void {
-    return writer.hold();
   }
 
   function getCookie(text: string): void {
@@ -80,21 +61,18 @@ export const useMusicController = defineStore('music', () => {
 
   function changeIndex(index: number): void {
     currentIndex.value = index;
-    saveIndex();
   }
 
   function next(): void {
     const length = audioList.value.length;
     const after = currentIndex.value + 1;
     currentIndex.value = after >= length ? 0 : after;
-    saveIndex();
   }
 
   function prev(): void {
     const before = currentIndex.value - 1;
     // An empty queue stays at 0 rather than wrapping to -1.
     currentIndex.value = before < 0 ? Math.max(audioList.value.length - 1, 0) : before;
-    saveIndex();
   }
 
   /** Plays a track next to the current song: it goes right after it and becomes current. */
@@ -106,8 +84,6 @@ export const useMusicController = defineStore('music', () => {
     const tracks = [...audioList.value];
     tracks.splice(currentIndex.value, 0, track);
     setQueue(tracks);
-    saveQueue();
-    saveIndex();
   }
 
   function audioListAddAll(tracks: readonly Track[]): void {
@@ -117,7 +93,6 @@ export const useMusicController = defineStore('music', () => {
   function playAll(tracks: readonly Track[]): void {
     isFM.value = false;
     setQueue(tracks);
-    saveQueue();
   }
 
   /** FM batches are not saved: a restart comes back to the last list played with `playAll`. */
@@ -135,12 +110,10 @@ export const useMusicController = defineStore('music', () => {
     words.splice(SEARCH_HISTORY_LIMIT - 1);
     words.unshift(word);
     searchHistory.value = words;
-    writer.write('searchHistory', [...words]);
   }
 
   function deleteSearchHistory(): void {
     searchHistory.value = [];
-    writer.write('searchHistory', []);
   }
 
   function updateCollectList(list: readonly string[]): void {
@@ -175,23 +148,17 @@ export const useMusicController = defineStore('music', () => {
     listenPlayerState.value = subscription;
   }
 
-  /** `value` in milliseconds; stored in the duration text form. */
+  /** `value` in milliseconds. */
   function updateDuration(value: number): void {
     duration.value = value;
-    // Reported several times a second: a batch writes the last value once.
-    writer.writeLatest('duration', () => durationToText(duration.value));
   }
 
-  /** `value` in milliseconds; stored in the duration text form. */
+  /** `value` in milliseconds. */
   function updateCurrentDuration(value: number): void {
     currentDuration.value = value;
-    writer.writeLatest('currentDuration', () => durationToText(currentDuration.value));
   }
 
   return {
-    player,
-    prefs,
-    tagger,
     cookie,
     source,
     audioList,
@@ -213,7 +180,6 @@ export const useMusicController = defineStore('music', () => {
     getCookie,
     changeSource,
     changeIndex,
-    holdSaving,
     next,
     prev,
     audioListAdd,

@@ -1,17 +1,14 @@
 import { defineStore } from 'pinia';
-import { markRaw, ref, shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import type { LyricOffsets } from '../rules/lyric_offset';
-import { platform } from '../platform';
-import { persist } from './persist';
-import { FLAT, equaliserGains, equaliserText, type Gains } from '../rules/equaliser';
+import { FLAT, equaliserGains, type Gains } from '../rules/equaliser';
 
 /**
- * Playback and download settings and the player screen's look; one instance per app.
- * Only volume, pitch, rate and the equaliser are written here; the screens offering the other choices write those keys.
+ * Playback and download settings and the player screen's look; one instance per app. Only the changes of volume,
+ * pitch, rate and the equaliser are saved for every caller (by the operations' saved state); the screens offering the
+ * other choices write those keys.
  */
 export const useSettingController = defineStore('setting', () => {
-  const prefs = markRaw(platform().openPreferences());
-  prefs.catch(() => undefined);
   const tone = ref('高品');
   const isDownloadLyric = ref(false);
   const autoPlay = ref(true);
@@ -53,24 +50,19 @@ export const useSettingController = defineStore('setting', () => {
 
   function changeVolume(value: number): void {
     volume.value = value;
-    persist(prefs, 'volume', value);
   }
 
   function changePitch(value: number): void {
     pitch.value = value;
-    persist(prefs, 'pitch', value);
   }
 
   function changeRate(value: number): void {
     rate.value = value;
-    persist(prefs, 'rate', value);
   }
 
-  /** Ten gains in dB, clamped; written as text. */
+  /** Ten gains in dB, clamped; saved as text. */
   function changeEqualiser(gains: Gains): void {
-    const next = equaliserGains(gains, equaliser.value);
-    equaliser.value = next;
-    persist(prefs, 'equaliser', equaliserText(next));
+    equaliser.value = equaliserGains(gains, equaliser.value);
   }
 
   function changeShowTranslation(value: boolean): void {
@@ -82,7 +74,6 @@ export const useSettingController = defineStore('setting', () => {
   }
 
   return {
-    prefs,
     tone,
     isDownloadLyric,
     autoPlay,

@@ -7,6 +7,7 @@ import { useMusicController, type MusicController } from '../controllers/music_c
 import type { MemoryAudioPlayer, MemoryPlatform } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import type { MediaCommands } from '../platform/types';
+import { session } from './session';
 
 const qq = (id: string, extra: Partial<Track> = {}): Track => ({
   source: 'QQ',
@@ -40,7 +41,7 @@ let commands: MediaCommands;
 beforeEach(async () => {
   app = startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
   await new AudioPlayerHandler(music).start();
   commands = app.mediaSession.started!.commands;
 });

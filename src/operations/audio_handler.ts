@@ -6,9 +6,9 @@ import { playNextAfterEnd, resumeCurrent, swichNext, swichPrev } from './playbac
 import { webAddress } from '../rules/addresses';
 import { trackText } from '../rules/track';
 import type { MusicController } from '../controllers/music_controller';
-import { useSleepTimer } from '../controllers/sleep_timer';
 import { platform } from '../platform';
 import type {
+  AudioPlayer,
   MediaCommands,
   MediaControl,
   MediaItem,
@@ -17,6 +17,8 @@ import type {
   PlayerState,
 } from '../platform/types';
 import { problem } from '../rules/answer';
+import { session } from './session';
+import { takeSongEnd } from './sleep_timer';
 
 /** Fast-forward and rewind step of the notification and the headset, in milliseconds. */
 export const SEEK_STEP = 10_000;
@@ -31,6 +33,8 @@ function isImageAddress(text: string): boolean {
  * song, forwards the session's commands, and moves on when a track ends. One instance lives for the whole run.
  */
 export class AudioPlayerHandler implements MediaCommands {
+  private readonly player: AudioPlayer = session().player;
+
   constructor(readonly music: MusicController) {
     this._notifyAudioHandlerAboutPlayStateEvents();
     this.listenForCurrentSongIndexChanges();
@@ -41,7 +45,7 @@ export class AudioPlayerHandler implements MediaCommands {
     watch(
       () => music.picUrl,
       () => {
-        if (music.player.duration !== undefined && music.player.processingState === 'ready') this.publishItem();
+        if (this.player.duration !== undefined && this.player.processingState === 'ready') this.publishItem();
       },
       { flush: 'sync' },
     );
@@ -68,15 +72,15 @@ export class AudioPlayerHandler implements MediaCommands {
   }
 
   pause(): void {
-    this.music.player.pause().catch((error: unknown) => this.failed('pause', error));
+    this.player.pause().catch((error: unknown) => this.failed('pause', error));
   }
 
   stop(): void {
-    this.music.player.stop().catch((error: unknown) => this.failed('stop', error));
+    this.player.stop().catch((error: unknown) => this.failed('stop', error));
   }
 
   seek(position: number): void {
-    this.music.player.seek(position).catch((error: unknown) => this.failed('seek', error));
+    this.player.seek(position).catch((error: unknown) => this.failed('seek', error));
   }
 
   skipToNext(): void {
@@ -92,11 +96,11 @@ export class AudioPlayerHandler implements MediaCommands {
   }
 
   private _notifyAudioHandlerAboutPlayStateEvents(): void {
-    this.music.player.onPlaybackEvent((event) => platform().mediaSession.publishState(this.playbackState(event)));
+    this.player.onPlaybackEvent((event) => platform().mediaSession.publishState(this.playbackState(event)));
   }
 
   private playbackState(event: PlaybackEvent): MediaPlaybackState {
-    const { player } = this.music;
+    const { player } = this;
     const playing = player.playing;
     const middle: MediaControl = playing ? 'Pause' : 'Play';
     return {
@@ -112,15 +116,15 @@ export class AudioPlayerHandler implements MediaCommands {
   }
 
   private listenForCurrentSongIndexChanges(): void {
-    this.music.player.onState((state) => this.onPlayerState(state));
+    this.player.onState((state) => this.onPlayerState(state));
   }
 
   private onPlayerState({ processingState, playing }: PlayerState): void {
     this.music.changeIsPlay(playing);
-    if (this.music.player.duration !== undefined && processingState === 'ready') this.publishItem();
+    if (this.player.duration !== undefined && processingState === 'ready') this.publishItem();
     // After the player has told every listener about the end, not in the middle of that report.
     // A sleep timer that ends with the song keeps the queue where it is.
-    if (processingState === 'completed' && !useSleepTimer().takeSongEnd()) {
+    if (processingState === 'completed' && !takeSongEnd()) {
       queueMicrotask(() => playNextAfterEnd().catch((error: unknown) => this.failed('next', error)));
     }
   }

@@ -12,6 +12,7 @@ import { trackText, type Track } from '../rules/track';
 import { currentTrack } from './current_song';
 import { endDownloadEntry, startDownloadEntry } from './download_progress';
 import { sharedHttp, WITH_USER_AGENT } from './http';
+import { session } from './session';
 import { sourceOf, type DownloadAnswer } from './sources';
 
 export const LOCAL_REFUSED_TOAST = '本地音乐,无需下载';
@@ -105,7 +106,7 @@ export async function downloadMusic(track: Track): Promise<void> {
     if (cover !== undefined) tags.artwork = new Uint8Array(await cover.arrayBuffer());
     const audioName = `${stem}.${format}`;
     const tagged = await runStep('写入标签失败', async () =>
-      definedOrThrow(await useMusicController().tagger.write(audio, audioName, tags), 'format takes no tags'),
+      definedOrThrow(await session().tagger.write(audio, audioName, tags), 'format takes no tags'),
     );
     const files = platform().files;
     await runStep('保存失败', async () => {

@@ -4,6 +4,7 @@ import type { MemoryAudioPlayer } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import { librarySong, MemoryLibrary } from '../../test_support/memory_library';
 import { importFiles, importToast, localTrack, playLocalMusic } from './local_music';
+import { session } from './session';
 
 let library: MemoryLibrary;
 let music: MusicController;
@@ -28,7 +29,7 @@ describe('local tracks', () => {
     expect(library.queries).toBe(1);
     expect(music.audioList.map((track) => track['id'])).toEqual([1, 2, 3, 4]);
     expect(music.currentIndex).toBe(2);
-    expect((music.player as MemoryAudioPlayer).calls[0]).toEqual(['setFilePath', '歌曲3.mp3']);
+    expect((session().player as MemoryAudioPlayer).calls[0]).toEqual(['setFilePath', '歌曲3.mp3']);
   });
 
   it('a failing query or a song gone since the page drew leaves the queue as it was', async () => {

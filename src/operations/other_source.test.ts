@@ -8,6 +8,7 @@ import type { Track } from '../rules/track';
 import { cloudSearch, kuwoSongUrl, neteaseSongUrl } from './endpoints';
 import { OTHER_SOURCE_WAIT_MS, otherSourceToast } from './other_source';
 import { PLAYBACK_FAILED_TOAST, changeMusic } from './playback';
+import { session } from './session';
 
 let app: MemoryPlatform;
 let music: MusicController;
@@ -27,7 +28,7 @@ const proxy = (id: number, url: string | null) => ({
 beforeEach(() => {
   app = startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
   app.network.answer(kuwoSongUrl('77').url, {
     body: { code: 407, data: { format: 'None', sig: 'None', url: 'None' }, msg: '…' },
   });

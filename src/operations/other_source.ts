@@ -1,6 +1,8 @@
 // Another source for a song that cannot play: the other online sources are searched for it side by side, one
-// ordinary first-page search each, and their hits ranked by the same-song rules. Nothing here touches the player.
+// ordinary first-page search each, and their hits ranked by the same-song rules; the best matches are tried in turn
+// in the player, in the failed song's place.
 
+import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import { at, problem } from '../rules/answer';
 import {
@@ -14,9 +16,12 @@ import {
 } from '../rules/search';
 import { firstArtistAsWritten, rankMatches, type SongFacts } from '../rules/same_song';
 import { trackText, type Track } from '../rules/track';
+import { isCurrentSong, type SongTicket } from './current_song';
 import { songDetail } from './endpoints';
 import { sharedHttp } from './http';
+import { session } from './session';
 import { searchModule } from './sources';
+import { load, playWithSoundSettings, streamOf } from './stream';
 
 /** A hit of another source that is the song, as the Track its stream is resolved from. */
 export interface Replacement {
@@ -104,4 +109,60 @@ async function lengthOf(code: SearchSource, track: Track): Promise<number | unde
     debug('wy song detail failed:', problem(error));
     return undefined;
   }
+}
+
+/** Replacements tried at most: a match whose own stream fails leaves the next one its turn. */
+const REPLACEMENT_ATTEMPTS = 3;
+
+/** How the failed song was to start, which its replacement follows. */
+export interface ReplacementStart {
+  restorePosition: boolean;
+  /** Where a song that restores its position starts. */
+  savedPosition: number;
+  /** Told once the replacement is heard, or as soon as it will not be. */
+  onStartSettled: (() => void) | undefined;
+}
+
+/**
+ * Plays the same song from another online source in the place of `song`, which cannot play; the queue entry stays as
+ * it is. `handled` once a replacement plays (and has ended) or a newer switch took over; otherwise `leftAt` is where
+ * the player left the song it held when a replacement was loaded into it, undefined when none was.
+ */
+export async function playReplacement(
+  song: SongTicket,
+  start: ReplacementStart,
+): Promise<{ handled: boolean; leftAt: number | undefined }> {
+  const music = useMusicController();
+  const current = session();
+  const { player } = current;
+  let leftAt: number | undefined;
+  const replacements = await findReplacements(song.track);
+  for (const replacement of replacements.slice(0, REPLACEMENT_ATTEMPTS)) {
+    if (!isCurrentSong(music, song)) return { handled: true, leftAt };
+    const stream = await streamOf(replacement.track);
+    if (!isCurrentSong(music, song)) return { handled: true, leftAt };
+    if (!stream) continue;
+    leftAt ??= player.position;
+    current.loaded = undefined;
+    try {
+      await load(player, stream);
+    } catch (error) {
+      debug(`${replacement.code} replacement cannot load:`, problem(error));
+      continue;
+    }
+    if (!isCurrentSong(music, song)) return { handled: true, leftAt };
+    if (stream.kind === 'url') music.changeCurrentUrl(stream.url);
+    current.loaded = { song, stream };
+    if (start.restorePosition) {
+      await player.seek(start.savedPosition).catch((error: unknown) => debug('seek failed:', problem(error)));
+    }
+    // Drawing the toast's first dialog takes the page a few milliseconds: it waits until the sound has started.
+    const code = replacement.code;
+    void player.whenPlaying().then(() => {
+      if (isCurrentSong(music, song)) platform().toast.show(otherSourceToast(code));
+    });
+    await playWithSoundSettings(player, start.onStartSettled);
+    return { handled: true, leftAt };
+  }
+  return { handled: false, leftAt };
 }

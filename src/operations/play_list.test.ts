@@ -4,6 +4,7 @@ import type { MemoryAudioPlayer } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import type { Track } from '../rules/track';
 import { playList } from './play_list';
+import { session } from './session';
 
 const qq = (id: number): Track => ({
   source: 'QQ',
@@ -23,7 +24,7 @@ let player: MemoryAudioPlayer;
 beforeEach(() => {
   startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
 });
 
 describe('playing a list from one of its songs', () => {

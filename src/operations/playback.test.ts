@@ -10,6 +10,7 @@ import { trackToJson, type Track } from '../rules/track';
 import { kuwoSongUrl, lyric as neteaseLyric, neteaseSongUrl, personalFm, songDetail } from './endpoints';
 import { followPlaybackPosition } from './player_listeners';
 import { changeMusic, getMusicUrl, getPersonalFM, PLAYBACK_FAILED_TOAST, swichNext, swichPrev } from './playback';
+import { session } from './session';
 
 const qq = (id: string, url: string | null = `https://qq.test/${id}.mp3`): Track => ({
   source: 'QQ',
@@ -73,7 +74,7 @@ let player: MemoryAudioPlayer;
 beforeEach(() => {
   app = startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
 });
 
 /** Lets the started operations run until they wait for playback to end. */

@@ -1,30 +1,28 @@
-// Song switching and stream resolution: the one song-change chain. Every switch moves the queue position first, then
-// starts the stream; the cover, lyric and (for changeMusic and swichNext) FM operations and the saving of what the
-// switch changed follow once the song is heard, or as soon as it will not be. None waits for or cancels another, and
-// each holds the song it started for (current_song.ts), so only the last switch is applied.
+// Song switching: the one song-change chain. Every switch moves the queue position first, then starts the stream; the
+// cover, lyric and (for changeMusic and swichNext) FM operations and the saving of what the switch changed follow once
+// the song starts playing, or as soon as it will not. None waits for or cancels another, and each holds the song it
+// started for (current_song.ts), so only the last switch is applied. Resolving, loading and starting a stream are
+// stream.ts's steps.
 //
-// A song that cannot play never shows as playing: the toast says so, and the song that was heard before comes back
-// (a tapped song), the next playable one follows (a song that ended), or the song stays current and paused.
+// A song that cannot play never shows as playing: the same song from another source plays in its place
+// (other_source.ts) where the setting allows; else the toast says so, and the song played before comes back (a tapped
+// song, recovery.ts), the next playable one follows (a song that ended), or the song stays current and paused.
 
-import {
-  useMusicController,
-  type ColourSet,
-  type LyricLine,
-  type MusicController,
-} from '../controllers/music_controller';
+import { useMusicController, type MusicController } from '../controllers/music_controller';
 import { useSettingController } from '../controllers/setting_controller';
 import { platform } from '../platform';
 import { problem } from '../rules/answer';
 import { isFavourite } from '../rules/favourites';
-import { trackToJson, type Track } from '../rules/track';
 import { getPicUrl } from './cover';
-import { announceSilentSong, currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } from './current_song';
+import { currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } from './current_song';
 import { personalFm } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
-import { findReplacements, otherSourceToast } from './other_source';
+import { playReplacement } from './other_source';
+import { returnToPreviousSong, stayPaused, takeReturnPoint, type ReturnPoint } from './recovery';
+import { session } from './session';
 import { fmTracks } from './sources/netease';
-import { sourceOf, type StreamSource } from './sources';
+import { load, playWithSoundSettings, streamOf } from './stream';
 
 export { currentTrack };
 
@@ -32,7 +30,7 @@ export const PLAYBACK_FAILED_TOAST = '当前音乐播放失败!';
 
 /** What happens when the new song cannot play. */
 export type OnFailure =
-  /** A song the user chose: the song heard before comes back, or the new one stays, paused. */
+  /** A song the user chose: the song played before comes back, or the new one stays, paused. */
   | { kind: 'return' }
   /** The song after a finished one: the next entry is tried, at most `attemptsLeft` more. */
   | { kind: 'advance'; attemptsLeft: number }
@@ -46,58 +44,23 @@ export interface SongChange {
   onFailure: OnFailure;
 }
 
-/** The song the player holds and the moment it was left; what a failed switch goes back to. */
-interface Heard {
-  song: SongTicket;
-  source: StreamSource;
-}
-
-/** The screen and the sound just before a switch. */
-interface Before {
-  heard: Heard | undefined;
-  playing: boolean;
-  picUrl: string;
-  picColor: ColourSet;
-  lyric: LyricLine[];
-  currentUrl: string;
-  isCollect: boolean;
-  currentDuration: number;
-  duration: number;
-}
-
-const heardBy = new WeakMap<MusicController, Heard | undefined>();
-
 function debug(...parts: unknown[]): void {
   platform().log.debug('[playback]', ...parts);
 }
 
-/** Begins an operation nobody waits for; a rejection only leaves a debug line. */
-function begin(name: string, operation: () => Promise<void>): void {
+/** Starts an operation nobody waits for; a rejection only leaves a debug line. */
+function runInBackground(name: string, operation: () => Promise<void>): void {
   operation().catch((error: unknown) => debug(`${name} failed:`, problem(error)));
 }
 
-function snapshot(music: MusicController): Before {
-  return {
-    heard: heardBy.get(music),
-    playing: music.player.playing,
-    picUrl: music.picUrl,
-    picColor: music.picColor,
-    lyric: music.lyric,
-    currentUrl: music.currentUrl,
-    isCollect: music.isCollect,
-    currentDuration: music.currentDuration,
-    duration: music.duration,
-  };
-}
-
 /**
- * The one way the current song changes: notes what is heard and shown, moves the queue position with `move`, then
- * starts the new song's operations. What `move` saves is held back until the song is heard.
+ * The one way the current song changes: notes what is heard and shown (the return point), moves the queue position
+ * with `move`, then starts the new song's operations. What `move` saves is held back until the song starts.
  */
 export function switchSong(move: (music: MusicController) => void, change: SongChange): void {
   const music = useMusicController();
-  const before = snapshot(music);
-  const release = music.holdSaving();
+  const returnPoint = takeReturnPoint();
+  const release = session().writer.hold();
   move(music);
   if (!change.restorePosition) {
     // The new song starts at its beginning: until its first report, the progress bar shows neither the position nor
@@ -105,34 +68,34 @@ export function switchSong(move: (music: MusicController) => void, change: SongC
     music.updateCurrentDuration(0);
     music.updateDuration(0);
   }
-  startCurrentSong(change, before, release);
+  startCurrentSong(change, returnPoint, release);
 }
 
 /**
  * Starts the current song's operations as a new song change: the stream first; once the song is heard, or as soon
- * as it will not be, the cover, the lyric, the FM refill where asked, and the saving (`release` ends its hold).
- * Nothing competes with the start of the song for the network and the page. `before` is what a failed switch
- * returns to.
+ * as it will not be, the follow-ups: the cover, the lyric, the FM refill where asked, and the saving (`release` ends
+ * its hold). Nothing competes with the start of the song for the network and the page. `returnPoint` is what a
+ * failed switch returns to.
  */
 export function startCurrentSong(
   change: SongChange,
-  before?: Before,
-  release: () => void = useMusicController().holdSaving(),
+  returnPoint?: ReturnPoint,
+  release: () => void = session().writer.hold(),
 ): void {
   const music = useMusicController();
   const song = newSong(music);
-  let followed = false;
-  const follow = () => {
-    if (followed) return;
-    followed = true;
+  let followUpsStarted = false;
+  const startFollowUps = () => {
+    if (followUpsStarted) return;
+    followUpsStarted = true;
     release();
-    // A newer change (another song, or the song heard before coming back) starts its own.
+    // A newer change (another song, or the song played before coming back) starts its own.
     if (song && !isCurrentSong(music, song)) return;
-    begin('cover', getPicUrl);
-    begin('lyric', getLyric);
-    if (change.refill) begin('FM refill', getPersonalFM);
+    runInBackground('cover', getPicUrl);
+    runInBackground('lyric', getLyric);
+    if (change.refill) runInBackground('FM refill', getPersonalFM);
   };
-  begin('stream', () => playCurrent(change, before, follow).finally(follow));
+  runInBackground('stream', () => playCurrent(change, returnPoint, startFollowUps).finally(startFollowUps));
 }
 
 /** Plays queue entry `index`; an index outside the queue changes nothing, so no bad position is saved. */
@@ -161,15 +124,19 @@ export async function playNextAfterEnd(): Promise<void> {
   switchSong((m) => m.next(), { restorePosition: false, refill: true, onFailure: { kind: 'advance', attemptsLeft } });
 }
 
+/** Whether the player holds the current song, loaded for the current song change. */
+function holdsCurrentSong(): boolean {
+  const { loaded } = session();
+  return loaded !== undefined && isCurrentSong(useMusicController(), loaded.song);
+}
+
 /**
  * The play control: plays what the player holds when that is the current song; otherwise (the current song could
  * not play, or never started) loads the current song first.
  */
 export async function resumeCurrent(): Promise<void> {
-  const music = useMusicController();
-  const heard = heardBy.get(music);
-  if (heard && isCurrentSong(music, heard.song)) {
-    await music.player.play();
+  if (holdsCurrentSong()) {
+    await session().player.play();
     return;
   }
   await playCurrent({ restorePosition: false, refill: false, onFailure: { kind: 'stay' } });
@@ -180,11 +147,10 @@ export async function resumeCurrent(): Promise<void> {
  * a current song the player does not hold yet is loaded and started at that position.
  */
 export async function resumeAtCurrentDuration(): Promise<void> {
-  const music = useMusicController();
-  const heard = heardBy.get(music);
-  if (heard && isCurrentSong(music, heard.song)) {
-    await music.player.seek(music.currentDuration);
-    await music.player.play();
+  if (holdsCurrentSong()) {
+    const { player } = session();
+    await player.seek(useMusicController().currentDuration);
+    await player.play();
     return;
   }
   await playCurrent({ restorePosition: true, refill: false, onFailure: { kind: 'stay' } });
@@ -198,8 +164,20 @@ export async function getMusicUrl(restorePosition: boolean): Promise<void> {
   await playCurrent({ restorePosition, refill: false, onFailure: { kind: 'stay' } });
 }
 
-/** `heard` is told once the started song is heard or will not be; every other way out is left to the caller. */
-async function playCurrent(change: SongChange, before?: Before, heard?: () => void): Promise<void> {
+/** What the way out of a failed start needs. */
+interface FailedStart {
+  returnPoint: ReturnPoint | undefined;
+  /** Where the player left the song it held when the failed song was loaded; undefined when it was not touched. */
+  leftAt: number | undefined;
+  savedPosition: number;
+  onStartSettled: (() => void) | undefined;
+}
+
+/**
+ * `onStartSettled` is told once the started song is heard or will not be; every other way out is left to the
+ * caller.
+ */
+async function playCurrent(change: SongChange, returnPoint?: ReturnPoint, onStartSettled?: () => void): Promise<void> {
   const music = useMusicController();
   const song = currentSong(music);
   if (!song) {
@@ -209,130 +187,55 @@ async function playCurrent(change: SongChange, before?: Before, heard?: () => vo
   music.updateIsCollect(isFavourite(music.collectList, song.track));
   // Read before loading: the new source's first position reports (0) are followed into currentDuration, and would
   // otherwise replace the position to restore before the seek reads it.
-  const restoreTo = music.currentDuration;
+  const savedPosition = music.currentDuration;
+  const failed: FailedStart = { returnPoint, leftAt: undefined, savedPosition, onStartSettled };
 
-  const source = await streamOf(song.track);
+  const stream = await streamOf(song.track);
   if (!isCurrentSong(music, song)) {
     debug('stream for a song that is no longer current dropped');
     return;
   }
-  if (!source) {
-    await replaceOrFail(music, song, change, { before, leftAt: undefined, restoreTo, heard });
+  if (!stream) {
+    await replaceOrFail(music, song, change, failed);
     return;
   }
-  if (source.kind === 'url') music.changeCurrentUrl(source.url);
-  const { player } = music;
-  // Where the song heard so far is left, should this one fail to load and that one come back.
+  if (stream.kind === 'url') music.changeCurrentUrl(stream.url);
+  const current = session();
+  const { player } = current;
+  // Where the song held so far is left, should this one fail to load and that one come back.
   const leftAt = player.position;
-  heardBy.set(music, undefined);
+  current.loaded = undefined;
   try {
-    await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
+    await load(player, stream);
   } catch (error) {
     debug('cannot load:', problem(error));
-    if (isCurrentSong(music, song)) await replaceOrFail(music, song, change, { before, leftAt, restoreTo, heard });
+    if (isCurrentSong(music, song)) await replaceOrFail(music, song, change, { ...failed, leftAt });
     return;
   }
-  // A newer switch has taken the player meanwhile; its own load decides what is heard.
+  // A newer switch has taken the player meanwhile; its own load decides what the player holds.
   if (!isCurrentSong(music, song)) return;
-  heardBy.set(music, { song, source });
+  current.loaded = { song, stream };
   if (change.restorePosition) {
-    await player.seek(restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
+    await player.seek(savedPosition).catch((error: unknown) => debug('seek failed:', problem(error)));
   }
-  await startPlayer(music, heard);
+  await playWithSoundSettings(player, onStartSettled);
 }
-
-async function streamOf(track: Track): Promise<StreamSource | undefined> {
-  const source = sourceOf(track);
-  if (!source) {
-    debug('unknown source', track['source'] ?? null);
-    return undefined;
-  }
-  try {
-    return await source.streamOf(track);
-  } catch (error) {
-    debug(`${source.code} address request failed:`, problem(error));
-    return undefined;
-  }
-}
-
-/**
- * Applies volume, pitch and speed without waiting, then plays; stays pending while the song plays. `heard` is told
- * once the song is heard or will not be.
- */
-async function startPlayer(music: MusicController, heard?: () => void): Promise<void> {
-  const { player } = music;
-  const settings = useSettingController();
-  const settled = (name: string) => (error: unknown) => debug(`${name} failed:`, problem(error));
-  player.setVolume(settings.volume).catch(settled('volume'));
-  player.setPitch(settings.pitch).catch(settled('pitch'));
-  player.setSpeed(settings.rate).catch(settled('speed'));
-  const playing = player.play();
-  if (heard) void player.whenPlaying().then(heard, heard);
-  await playing;
-}
-
-/** What a failed song's way out needs: see `cannotPlay` for `before` and `leftAt`. */
-interface Failure {
-  before: Before | undefined;
-  leftAt: number | undefined;
-  restoreTo: number;
-  heard: (() => void) | undefined;
-}
-
-/** Replacements tried at most: a match whose own stream fails leaves the next one its turn. */
-const REPLACEMENT_ATTEMPTS = 3;
 
 /**
  * The current song cannot play: where the setting allows, the same song from another online source plays in its
  * place (the queue entry stays as it is); otherwise, or when none can, the failure as before.
  */
-async function replaceOrFail(music: MusicController, song: SongTicket, change: SongChange, failure: Failure) {
+async function replaceOrFail(music: MusicController, song: SongTicket, change: SongChange, failed: FailedStart) {
   const replaced = useSettingController().tryOtherSources
-    ? await playReplacement(music, song, change, failure)
-    : { done: false, leftAt: undefined };
-  if (replaced.done || !isCurrentSong(music, song)) return;
-  // The player still holds the song heard before unless this song or a replacement was loaded into it.
-  cannotPlay(music, song, change, failure.before, failure.leftAt ?? replaced.leftAt);
-}
-
-/** `done` once a replacement plays (and has ended) or a newer switch took over; else where the player was left. */
-async function playReplacement(
-  music: MusicController,
-  song: SongTicket,
-  change: SongChange,
-  failure: Failure,
-): Promise<{ done: boolean; leftAt: number | undefined }> {
-  let leftAt: number | undefined;
-  const replacements = await findReplacements(song.track);
-  for (const replacement of replacements.slice(0, REPLACEMENT_ATTEMPTS)) {
-    if (!isCurrentSong(music, song)) return { done: true, leftAt };
-    const source = await streamOf(replacement.track);
-    if (!isCurrentSong(music, song)) return { done: true, leftAt };
-    if (!source) continue;
-    const { player } = music;
-    leftAt ??= player.position;
-    heardBy.set(music, undefined);
-    try {
-      await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
-    } catch (error) {
-      debug(`${replacement.code} replacement cannot load:`, problem(error));
-      continue;
-    }
-    if (!isCurrentSong(music, song)) return { done: true, leftAt };
-    if (source.kind === 'url') music.changeCurrentUrl(source.url);
-    heardBy.set(music, { song, source });
-    if (change.restorePosition) {
-      await player.seek(failure.restoreTo).catch((error: unknown) => debug('seek failed:', problem(error)));
-    }
-    // Drawing the toast's first dialog takes the page a few milliseconds: it waits until the sound has started.
-    const code = replacement.code;
-    void player.whenPlaying().then(() => {
-      if (isCurrentSong(music, song)) platform().toast.show(otherSourceToast(code));
-    });
-    await startPlayer(music, failure.heard);
-    return { done: true, leftAt };
-  }
-  return { done: false, leftAt };
+    ? await playReplacement(song, {
+        restorePosition: change.restorePosition,
+        savedPosition: failed.savedPosition,
+        onStartSettled: failed.onStartSettled,
+      })
+    : { handled: false, leftAt: undefined };
+  if (replaced.handled || !isCurrentSong(music, song)) return;
+  // The player still holds the song played before unless this song or a replacement was loaded into it.
+  cannotPlay(song, change, failed.returnPoint, failed.leftAt ?? replaced.leftAt);
 }
 
 /**
@@ -340,10 +243,9 @@ async function playReplacement(
  * undefined when the player was not touched (it still holds what it had).
  */
 function cannotPlay(
-  music: MusicController,
   song: SongTicket,
   change: SongChange,
-  before: Before | undefined,
+  returnPoint: ReturnPoint | undefined,
   leftAt: number | undefined,
 ): void {
   platform().toast.show(PLAYBACK_FAILED_TOAST);
@@ -353,60 +255,8 @@ function cannotPlay(
     switchSong((m) => m.next(), { ...change, onFailure: { kind: 'advance', attemptsLeft: failure.attemptsLeft - 1 } });
     return;
   }
-  if (failure.kind === 'return' && before?.playing && returnTo(music, before, leftAt)) return;
-  stayPaused(music, song);
-}
-
-/** Makes the song heard before the switch current again, as it was shown; false when it has left the queue. */
-function returnTo(music: MusicController, before: Before, leftAt: number | undefined): boolean {
-  const heard = before.heard;
-  if (!heard) return false;
-  const index = placeOf(music, heard.song);
-  if (index === undefined) return false;
-  debug('cannot play; back to the song heard before');
-  music.changeIndex(index);
-  const song = newSong(music);
-  if (!song) return false;
-  music.changePicUrl(before.picUrl);
-  music.picColor = before.picColor;
-  music.updateLyric(before.lyric);
-  music.changeCurrentUrl(before.currentUrl);
-  music.updateIsCollect(before.isCollect);
-  music.updateCurrentDuration(leftAt ?? before.currentDuration);
-  music.updateDuration(before.duration);
-  if (leftAt === undefined) {
-    // The player still holds the song and plays on.
-    heardBy.set(music, { song, source: heard.source });
-    return true;
-  }
-  begin('return', () => reload(music, song, heard.source, leftAt));
-  return true;
-}
-
-/** Loads a song again where it was left and plays it on. */
-async function reload(music: MusicController, song: SongTicket, source: StreamSource, position: number): Promise<void> {
-  const { player } = music;
-  await (source.kind === 'url' ? player.setUrl(source.url) : player.setFilePath(source.path));
-  if (!isCurrentSong(music, song)) return;
-  heardBy.set(music, { song, source });
-  await player.seek(position).catch((error: unknown) => debug('seek failed:', problem(error)));
-  await startPlayer(music);
-}
-
-/** The queue position of the song heard before: its old place when it is still there, else its first place. */
-function placeOf(music: MusicController, song: SongTicket): number | undefined {
-  const atOldPlace = music.audioList[song.index];
-  if (atOldPlace !== undefined && trackToJson(atOldPlace) === song.identity) return song.index;
-  const index = music.audioList.findIndex((track) => trackToJson(track) === song.identity);
-  return index === -1 ? undefined : index;
-}
-
-/** The failed song stays current with the play control; the player must not go on with another song under it. */
-function stayPaused(music: MusicController, song: SongTicket): void {
-  debug('cannot play; the song stays, paused');
-  heardBy.set(music, undefined);
-  music.player.stop().catch((error: unknown) => debug('stop failed:', problem(error)));
-  if (isCurrentSong(music, song)) announceSilentSong(music);
+  if (failure.kind === 'return' && returnPoint?.playing && returnToPreviousSong(returnPoint, leftAt)) return;
+  stayPaused(song);
 }
 
 /** In FM mode, appends the next personal-FM batch once the last queue entry is current. */

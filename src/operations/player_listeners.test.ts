@@ -5,6 +5,7 @@ import type { MemoryAudioPlayer, MemoryPlatform } from '../platform/memory';
 import { settle, startMemoryApp } from '../../test_support/test_app';
 import type { PlayerState } from '../platform/types';
 import { attachPlayerScreen, detachPlayerScreen, handleInterrupt, type PlayerScreenHooks } from './player_listeners';
+import { session } from './session';
 
 let app: MemoryPlatform;
 let music: MusicController;
@@ -13,7 +14,7 @@ let player: MemoryAudioPlayer;
 beforeEach(() => {
   app = startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
 });
 
 /** A player screen's hooks that record what reached them. */

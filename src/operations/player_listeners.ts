@@ -5,13 +5,14 @@
 import { useMusicController, type MusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { PlayerState, Unsubscribe } from '../platform/types';
+import { session } from './session';
 
 /**
  * Follows every position report into `currentDuration` and `duration` while the player knows the length of its
  * source. Values that did not change are not written again, so each report costs at most two store writes.
  */
 export function followPlaybackPosition(music: MusicController): Unsubscribe {
-  const { player } = music;
+  const { player } = session();
   return player.onPosition((position) => {
     const length = player.duration;
     if (length === undefined) return;
@@ -35,7 +36,7 @@ const interruptions = new WeakMap<MusicController, { cancel: Unsubscribe | undef
  */
 export function attachPlayerScreen(hooks: PlayerScreenHooks): Unsubscribe {
   const music = useMusicController();
-  const { player } = music;
+  const { player } = session();
 
   music.listenPlayerState?.();
   const state = player.onState((pair) => hooks.onState(pair));
@@ -77,16 +78,17 @@ function endInterruptions(music: MusicController): void {
 export async function handleInterrupt(): Promise<void> {
   const music = useMusicController();
   const { log } = platform();
+  const { player } = session();
   endInterruptions(music);
   const entry: { cancel: Unsubscribe | undefined; closed: boolean } = { cancel: undefined, closed: false };
   interruptions.set(music, entry);
   try {
-    const session = await platform().audioSession();
-    // The screen may have left, or a newer one subscribed, while the session was being obtained.
+    const audioSession = await platform().audioSession();
+    // The screen may have left, or a newer one subscribed, while the audio session was being obtained.
     if (entry.closed) return;
-    entry.cancel = session.onInterruption((event) => {
+    entry.cancel = audioSession.onInterruption((event) => {
       if (event.begin) return;
-      music.player.play().catch((error: unknown) => {
+      player.play().catch((error: unknown) => {
         log.debug('[interruption] resuming failed:', error instanceof Error ? error.message : error);
       });
     });

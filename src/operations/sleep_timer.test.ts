@@ -8,6 +8,8 @@ import { startMemoryApp } from '../../test_support/test_app';
 import { useMusicController, type MusicController } from '../controllers/music_controller';
 import { useSettingController, type SettingController } from '../controllers/setting_controller';
 import { useSleepTimer, type SleepTimer } from '../controllers/sleep_timer';
+import { cancelSleepTimer, startTimer, stopAtSongEnd, takeSongEnd } from './sleep_timer';
+import { session } from './session';
 
 const qq = (id: string): Track => ({
   source: 'QQ',
@@ -43,7 +45,7 @@ beforeEach(async () => {
   startMemoryApp();
   music = useMusicController();
   setting = useSettingController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
   new AudioPlayerHandler(music);
   timer = useSleepTimer();
   setting.changeVolume(0.8);
@@ -55,7 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  timer.cancel();
+  cancelSleepTimer();
   vi.useRealTimers();
 });
 
@@ -63,7 +65,7 @@ describe('a timer of so many minutes', () => {
   it.each([15, 30, 45, 60, 7])(
     '%d minutes: counts down, fades out over a few seconds, then pauses',
     async (minutes) => {
-      timer.startTimer(minutes);
+      startTimer(minutes);
       expect(timer.mode).toBe('timed');
       expect(timer.remaining).toBe(minutes * 60_000);
 
@@ -97,7 +99,7 @@ describe('a timer of so many minutes', () => {
   );
 
   it('ends without a fade or a pause when the music is paused already', async () => {
-    timer.startTimer(15);
+    startTimer(15);
     await player.pause();
     const before = player.calls.length;
     await vi.advanceTimersByTimeAsync(15 * 60_000 + FADE_MS);
@@ -106,9 +108,9 @@ describe('a timer of so many minutes', () => {
   });
 
   it('a new choice replaces the timer before it, and cancelling stops it', async () => {
-    timer.startTimer(15);
+    startTimer(15);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    timer.startTimer(30);
+    startTimer(30);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(pauses()).toBe(0);
     expect(timer.remaining).toBe(20 * 60_000);
@@ -117,18 +119,18 @@ describe('a timer of so many minutes', () => {
     expect(pauses()).toBe(1);
 
     void player.play();
-    timer.startTimer(15);
-    timer.cancel();
+    startTimer(15);
+    cancelSleepTimer();
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(pauses()).toBe(1);
     expect(player.playing).toBe(true);
   });
 
   it('cancelled during the fade gives the volume back at once and keeps playing', async () => {
-    timer.startTimer(15);
+    startTimer(15);
     await vi.advanceTimersByTimeAsync(15 * 60_000 + FADE_MS / 2);
     expect(player.volume).toBeLessThan(0.4);
-    timer.cancel();
+    cancelSleepTimer();
     expect(player.volume).toBe(0.8);
     await vi.advanceTimersByTimeAsync(FADE_MS);
     expect(player.playing).toBe(true);
@@ -136,7 +138,7 @@ describe('a timer of so many minutes', () => {
   });
 
   it('a song that ends during the fade ends the timer there: the next song does not start', async () => {
-    timer.startTimer(15);
+    startTimer(15);
     await vi.advanceTimersByTimeAsync(15 * 60_000 + 1000);
     player.complete();
     await flush();
@@ -147,15 +149,15 @@ describe('a timer of so many minutes', () => {
   });
 
   it('refuses a number of minutes the sheet could not offer', () => {
-    expect(() => timer.startTimer(0)).toThrow(/1 to 720/);
-    expect(() => timer.startTimer(2.5)).toThrow(/1 to 720/);
+    expect(() => startTimer(0)).toThrow(/1 to 720/);
+    expect(() => startTimer(2.5)).toThrow(/1 to 720/);
     expect(timer.mode).toBe('off');
   });
 });
 
 describe('a timer for the end of the song', () => {
   it('fades out over the last seconds of the song and pauses before the queue moves on', async () => {
-    timer.stopAtSongEnd();
+    stopAtSongEnd();
     expect(timer.mode).toBe('songEnd');
     const before = player.calls.length;
     player.reportPosition(SONG_LENGTH - FADE_MS - 1000);
@@ -175,7 +177,7 @@ describe('a timer for the end of the song', () => {
 
   it('starts the fade earlier in media time when the song plays faster', async () => {
     await player.setSpeed(2);
-    timer.stopAtSongEnd();
+    stopAtSongEnd();
     player.reportPosition(SONG_LENGTH - 2 * FADE_MS - 200);
     expect(timer.fading).toBe(false);
     player.reportPosition(SONG_LENGTH - 2 * FADE_MS);
@@ -183,7 +185,7 @@ describe('a timer for the end of the song', () => {
   });
 
   it('a song that reaches its end before the fade is over stays current, at its end', async () => {
-    timer.stopAtSongEnd();
+    stopAtSongEnd();
     player.reportPosition(SONG_LENGTH - 2000);
     player.complete();
     await flush();
@@ -194,11 +196,11 @@ describe('a timer for the end of the song', () => {
     expect(timer.mode).toBe('off');
 
     // Over, so the next end moves on as usual.
-    expect(timer.takeSongEnd()).toBe(false);
+    expect(takeSongEnd()).toBe(false);
   });
 
   it('a seek back during the fade calls it off and waits for the end again', async () => {
-    timer.stopAtSongEnd();
+    stopAtSongEnd();
     player.reportPosition(SONG_LENGTH - 3000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(player.volume).toBeLessThan(0.8);
@@ -209,7 +211,7 @@ describe('a timer for the end of the song', () => {
   });
 
   it('follows no position while paused, and the song that plays next when a song is skipped', async () => {
-    timer.stopAtSongEnd();
+    stopAtSongEnd();
     await player.pause();
     player.reportPosition(SONG_LENGTH - 1000);
     expect(timer.fading).toBe(false);
@@ -226,8 +228,8 @@ describe('a timer for the end of the song', () => {
   });
 
   it('without a timer the end of a song plays the next one', async () => {
-    timer.stopAtSongEnd();
-    timer.cancel();
+    stopAtSongEnd();
+    cancelSleepTimer();
     player.complete();
     await flush();
     expect(music.currentIndex).toBe(1);

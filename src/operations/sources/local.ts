@@ -1,11 +1,11 @@
 // Songs of the app's own media library: the file itself, its artwork and its embedded lyric or side file.
 
-import { useMusicController } from '../../controllers/music_controller';
 import { platform } from '../../platform';
 import { textFromBytes } from '../../rules/addresses';
 import { parseLyric, sideLyricPath } from '../../rules/lyric_parser';
 import { trackText } from '../../rules/track';
 import { MemoryImage } from '../image_providers';
+import { session } from '../session';
 import { debug, requiredText } from './common';
 import type { SourceModule } from './types';
 
@@ -48,7 +48,7 @@ export const local: SourceModule = {
 async function lyricText(path: string): Promise<string> {
   const file = await platform().mediaLibrary.file(path);
   if (file === undefined) throw new Error('no file at the track path');
-  const tags = await useMusicController().tagger.read(file);
+  const tags = await session().tagger.read(file);
   if (tags.lyrics !== undefined && tags.lyrics !== '') return tags.lyrics;
   const side = await platform().files.readText(sideLyricPath(path));
   if (side === undefined) throw new Error('no embedded lyric and no side file');

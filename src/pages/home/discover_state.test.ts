@@ -21,6 +21,7 @@ import {
   recommendedPlaylists,
 } from '../../operations/endpoints';
 import type { PlaylistCard } from '../../operations/sources/netease';
+import { session } from '../../operations/session';
 import type { MemoryAnswer, MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
 import { createDiscoverState, nothingLoaded, shownPlaylists } from './discover_state';
 
@@ -220,7 +221,7 @@ describe('the pull-down refresh', () => {
 describe('playing from the page', () => {
   it('a tapped new song queues all new songs in order and plays the tapped one from 0', async () => {
     const music = useMusicController();
-    const player = music.player as MemoryAudioPlayer;
+    const player = session().player as MemoryAudioPlayer;
     // The song before left a saved position; the new song must not start there.
     music.updateCurrentDuration(95_000);
     app.network.answer(newSongs().url, { body: { result: [1, 2, 3, 4].map(newSongEntry) } });

@@ -4,6 +4,7 @@ import type { MemoryAudioPlayer } from '../../platform/memory';
 import { settle, startMemoryApp } from '../../../test_support/test_app';
 import { flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import LocalCollect from './local_collect.vue';
+import { session } from '../../operations/session';
 
 vi.mock('../../routers/navigation', () => ({ openRoute: vi.fn(() => true), goBack: vi.fn(), openSongPage: vi.fn() }));
 
@@ -66,7 +67,7 @@ describe('the favourites page', () => {
     await settle();
     expect(music.audioList.map((track) => JSON.stringify(track))).toEqual([FIRST, QQ_SONG]);
     expect(music.currentIndex).toBe(1);
-    expect((music.player as MemoryAudioPlayer).calls[0]).toEqual(['setUrl', 'https://qq.test/3.mp3']);
+    expect((session().player as MemoryAudioPlayer).calls[0]).toEqual(['setUrl', 'https://qq.test/3.mp3']);
   });
 
   it('reads the favourites once: a song taken out in the player stays listed while the page is open', async () => {

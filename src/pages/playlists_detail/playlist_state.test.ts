@@ -11,6 +11,7 @@ import {
   playFromPlaylist,
   type PlaylistState,
 } from '../../operations/song_lists';
+import { session } from '../../operations/session';
 import type { MemoryAnswer, MemoryAudioPlayer, MemoryPlatform, MemoryRequest } from '../../platform/memory';
 import { createPlaylistState } from './playlist_state';
 
@@ -27,7 +28,7 @@ let player: MemoryAudioPlayer;
 beforeEach(() => {
   platform = startMemoryApp();
   music = useMusicController();
-  player = music.player as MemoryAudioPlayer;
+  player = session().player as MemoryAudioPlayer;
 });
 
 /** Song details of the ids a request lists, as the API answers them. */

@@ -1,4 +1,4 @@
-import { persist } from '../../controllers/persist';
+import { savePreference } from '../../operations/session';
 import { useSettingController } from '../../controllers/setting_controller';
 
 /**
@@ -10,19 +10,19 @@ export function useSettingWrites() {
   return {
     saveTone(value: string): void {
       settings.changeTone(value);
-      persist(settings.prefs, 'tone', value);
+      savePreference('tone', value);
     },
     saveIsDownloadLyric(value: boolean): void {
       settings.changeIsDownloadLyric(value);
-      persist(settings.prefs, 'isDownloadLyric', value);
+      savePreference('isDownloadLyric', value);
     },
     saveAutoPlay(value: boolean): void {
       settings.changeAutoPlay(value);
-      persist(settings.prefs, 'autoPlay', value);
+      savePreference('autoPlay', value);
     },
     saveTryOtherSources(value: boolean): void {
       settings.changeTryOtherSources(value);
-      persist(settings.prefs, 'tryOtherSources', value);
+      savePreference('tryOtherSources', value);
     },
   };
 }

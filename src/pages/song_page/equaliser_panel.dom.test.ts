@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startMemoryApp } from '../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import type { MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
-import { useMusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
 import { PRESETS } from '../../rules/equaliser';
 import SongPage from './song_page.vue';
+import { session } from '../../operations/session';
 
 let app: MemoryPlatform;
 const mounted: Mounted[] = [];
@@ -44,7 +44,7 @@ function moveBand(panel: HTMLElement, index: number, value: number): void {
 
 describe('equaliser in the sound sheet', () => {
   it('sends a tapped preset to the engine and the store, and marks it pressed', async () => {
-    const player = useMusicController().player as MemoryAudioPlayer;
+    const player = session().player as MemoryAudioPlayer;
     const panel = await openSoundSheet();
     expect(pressed(panel)).toEqual(['flat']);
     expect(byTestId(panel, 'equaliser-current').textContent).toBe('平直');
@@ -63,7 +63,7 @@ describe('equaliser in the sound sheet', () => {
 
   it('moves only the band dragged, turns the preset into 自定义, and leaves volume, pitch and speed alone', async () => {
     const setting = useSettingController();
-    const player = useMusicController().player as MemoryAudioPlayer;
+    const player = session().player as MemoryAudioPlayer;
     setting.changeVolume(0.4);
     setting.changePitch(1.3);
     setting.changeRate(1.7);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startMemoryApp, settle } from '../../../test_support/test_app';
 import { byTestId, flush, mountComponent, type Mounted } from '../../../test_support/test_mount';
 import type { MemoryAudioPlayer, MemoryPlatform } from '../../platform/memory';
-import { useMusicController } from '../../controllers/music_controller';
 import { useSettingController } from '../../controllers/setting_controller';
 import SongPage from './song_page.vue';
+import { session } from '../../operations/session';
 
 let app: MemoryPlatform;
 const mounted: Mounted[] = [];
@@ -82,7 +82,7 @@ describe('player screen', () => {
 
   it('labels the sound values and resets each to exactly 1', async () => {
     const setting = useSettingController();
-    const player = useMusicController().player as MemoryAudioPlayer;
+    const player = session().player as MemoryAudioPlayer;
     setting.changePlayerStyle('QQ');
     setting.changeRate(1.255);
     setting.changeVolume(1.001);
@@ -115,7 +115,7 @@ describe('player screen', () => {
   });
 
   it('keeps one position and one state subscription however often it opens, and none once it has left', async () => {
-    const player = useMusicController().player as MemoryAudioPlayer;
+    const player = session().player as MemoryAudioPlayer;
     const before = player.listenerCount;
     await mountPage();
     await mountPage();

@@ -6,6 +6,7 @@ import { useMusicController, type MusicController } from '../../controllers/musi
 import { trackToJson, type Track } from '../../rules/track';
 import { createSongScreen, type ScrollableList, type SongScreen } from './song_screen';
 import { withLyricOffset } from '../../rules/lyric_offset';
+import { session } from '../../operations/session';
 
 vi.mock('../../operations/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
 const { downloadCurrentTrack } = await import('../../operations/download');
@@ -119,7 +120,7 @@ describe('layout chooser and sound', () => {
     screen.setVolume(1.001);
     await settle();
     expect([screen.setting.rate, screen.setting.pitch, screen.setting.volume]).toEqual([0, 0, 1.001]);
-    expect((music.player as MemoryAudioPlayer).calls.slice(-3)).toEqual([
+    expect((session().player as MemoryAudioPlayer).calls.slice(-3)).toEqual([
       ['setSpeed', 0],
       ['setPitch', 0],
       ['setVolume', 1.001],

@@ -16,7 +16,6 @@ import {
 import { useMusicController, type MusicController } from '../../controllers/music_controller';
 import { useSettingController, type SettingController } from '../../controllers/setting_controller';
 import { openSlideController, type SlideController } from '../../controllers/slide_controller';
-import { persist } from '../../controllers/persist';
 import { toggleFavourite } from '../../rules/favourites';
 import { trackText, type Track } from '../../rules/track';
 import { withBand } from '../../rules/equaliser';
@@ -24,6 +23,7 @@ import { lyricOffsetOf, lyricPosition } from '../../rules/lyric_offset';
 import { currentTrack } from '../../operations/current_song';
 import { downloadCurrentTrack } from '../../operations/download';
 import { resumeAtCurrentDuration, swichNext, swichPrev } from '../../operations/playback';
+import { savePreference, session } from '../../operations/session';
 import { platform } from '../../platform';
 import type { PlayerState } from '../../platform/types';
 import { closeSongPage } from '../../routers/navigation';
@@ -202,7 +202,7 @@ export function createSongScreen(): SongScreen {
   }
 
   function applySound(kind: 'volume' | 'pitch' | 'rate', value: number): void {
-    const { player } = music;
+    const { player } = session();
     if (kind === 'volume') {
       setting.changeVolume(value);
       player.setVolume(value).catch(debug('volume'));
@@ -217,7 +217,7 @@ export function createSongScreen(): SongScreen {
 
   function setEqualiser(gains: readonly number[]): void {
     setting.changeEqualiser(gains);
-    music.player.setEqualiser(setting.equaliser).catch(debug('equaliser'));
+    session().player.setEqualiser(setting.equaliser).catch(debug('equaliser'));
   }
 
   async function changeCollectList(): Promise<void> {
@@ -225,7 +225,7 @@ export function createSongScreen(): SongScreen {
     if (!current) return;
     const list = toggleFavourite(music.collectList, current, music.isCollect);
     music.updateCollectList(list);
-    persist(music.prefs, 'collectList', list);
+    savePreference('collectList', list);
   }
 
   function enterLyric(motion: EntryMotion): void {
@@ -273,7 +273,7 @@ export function createSongScreen(): SongScreen {
     field,
 
     playPause() {
-      if (music.isPlay) music.player.pause().catch(debug('pause'));
+      if (music.isPlay) session().player.pause().catch(debug('pause'));
       else resumeAtCurrentDuration().catch(debug('play'));
     },
     previous() {
@@ -284,7 +284,7 @@ export function createSongScreen(): SongScreen {
     },
     seek(position) {
       music.updateCurrentDuration(position);
-      music.player.seek(position).catch(debug('seek'));
+      session().player.seek(position).catch(debug('seek'));
     },
     favourite() {
       if (!track.value) return;
@@ -325,10 +325,10 @@ export function createSongScreen(): SongScreen {
       screen.saveStreamerRange(range);
     },
     saveStyleSelect(style) {
-      persist(setting.prefs, 'playerStyle', style);
+      savePreference('playerStyle', style);
     },
     saveStreamerRange(range) {
-      persist(setting.prefs, 'streamerRange', range);
+      savePreference('streamerRange', range);
     },
     changeCollectList,
 

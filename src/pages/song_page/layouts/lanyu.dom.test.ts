@@ -7,6 +7,7 @@ import type { Track } from '../../../rules/track';
 import type { MemoryAudioPlayer } from '../../../platform/memory';
 import { DiscController } from '../record_animation';
 import SongPage from '../song_page.vue';
+import { session } from '../../../operations/session';
 
 const song = (id: number): Track => ({ source: 'wy', id, title: `歌 ${id}`, artist: '歌手', album: '专辑' });
 const LYRIC = Array.from({ length: 8 }, (_, i) => ({ time: i * 1000, lineLyric: `第 ${i} 行` }));
@@ -81,7 +82,7 @@ describe('layout lanyu', () => {
     const root = await mountPage();
     const line = () => byTestId(root, 'song-current-line').textContent;
     expect(line()).toBe('第 0 行');
-    (music.player as MemoryAudioPlayer).reportPosition(5500);
+    (session().player as MemoryAudioPlayer).reportPosition(5500);
     await flush();
     expect(line()).toBe('第 5 行');
     // A track change brings a shorter lyric; the index stays until a position reaches one of its lines.

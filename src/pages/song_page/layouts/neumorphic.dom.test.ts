@@ -6,6 +6,7 @@ import { useMusicController, type MusicController } from '../../../controllers/m
 import { useSettingController } from '../../../controllers/setting_controller';
 import { trackToJson, type Track } from '../../../rules/track';
 import SongPage from '../song_page.vue';
+import { session } from '../../../operations/session';
 
 vi.mock('../../../operations/download', () => ({ downloadCurrentTrack: vi.fn(async () => undefined) }));
 vi.mock(import('../../../operations/playback'), async (original) => ({
@@ -75,7 +76,7 @@ describe('neumorphic layout', () => {
     expect(play.getAttribute('aria-label')).toBe('暂停');
     play.click();
     await flush();
-    expect((music.player as MemoryAudioPlayer).calls).toContainEqual(['pause']);
+    expect((session().player as MemoryAudioPlayer).calls).toContainEqual(['pause']);
     expect(resumeAtCurrentDuration).not.toHaveBeenCalled();
   });
 

@@ -6,6 +6,7 @@ import { useMusicController } from '../../../controllers/music_controller';
 import { useSettingController } from '../../../controllers/setting_controller';
 import { openSlideController } from '../../../controllers/slide_controller';
 import SongPage from '../song_page.vue';
+import { session } from '../../../operations/session';
 
 const mounted: Mounted[] = [];
 
@@ -127,7 +128,7 @@ describe('layout QQ', () => {
     const music = useMusicController();
     music.updateLyric([0, 1000, 2000, 3000].map((time, i) => ({ time, lineLyric: `第 ${i} 行` })));
     const root = await mountPage();
-    (music.player as MemoryAudioPlayer).reportPosition(3500);
+    (session().player as MemoryAudioPlayer).reportPosition(3500);
     await flush();
     const slot = () => byTestId(root, 'song-current-line').textContent?.trim();
     expect(slot()).toBe('第 3 行');

@@ -28,7 +28,7 @@ interface PendingWrite {
 
 /**
  * The writes of one store handle, gathered into batches that reach the store at the app's next idle moment, in the
- * order they were asked for. A song change holds the batch back until its song is heard, so what the change saves
+ * order they were asked for. A song change holds the batch back until its song starts playing, so what the change saves
  * never stands in front of the song's start. Leaving the app writes the batch at once, held or not.
  */
 export class PreferenceWriter {

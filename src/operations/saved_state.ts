@@ -1,0 +1,66 @@
+// What the stores' actions save. The stores only hold state: after an action that changes a saved value, the
+// matching write starts here, in the same turn, through the installed session. Queue, index, durations and search
+// history go to the session's writer, whose batches a song change can hold back; the sound settings are written at
+// once.
+
+import type { StoreActions } from 'pinia';
+import { useMusicController, type MusicController } from '../controllers/music_controller';
+import { useSettingController, type SettingController } from '../controllers/setting_controller';
+import { durationToText } from '../rules/duration';
+import { equaliserText } from '../rules/equaliser';
+import { trackToJson } from '../rules/track';
+import { persist } from './preference_writer';
+import type { Session } from './session';
+
+type Saves<Store> = Partial<Record<keyof StoreActions<Store>, (store: Store, session: Session) => void>>;
+
+function saveQueue(music: MusicController, { writer }: Session): void {
+  // A burst of queue changes makes one write of the last queue.
+  writer.writeLatest('currentAudioList', () => music.audioList.map((track) => trackToJson(track)));
+}
+
+function saveIndex(music: MusicController, { writer }: Session): void {
+  writer.write('currentIndex', music.currentIndex);
+}
+
+function saveSearchHistory(music: MusicController, { writer }: Session): void {
+  writer.write('searchHistory', [...music.searchHistory]);
+}
+
+const MUSIC_SAVES: Saves<MusicController> = {
+  changeIndex: saveIndex,
+  next: saveIndex,
+  prev: saveIndex,
+  audioListAdd(music, session) {
+    saveQueue(music, session);
+    saveIndex(music, session);
+  },
+  playAll: saveQueue,
+  updateSearchHistory: saveSearchHistory,
+  deleteSearchHistory: saveSearchHistory,
+  // Durations are reported several times a second: a batch writes the last value once, in the duration text form.
+  updateDuration: (music, { writer }) => writer.writeLatest('duration', () => durationToText(music.duration)),
+  updateCurrentDuration: (music, { writer }) =>
+    writer.writeLatest('currentDuration', () => durationToText(music.currentDuration)),
+};
+
+const SETTING_SAVES: Saves<SettingController> = {
+  changeVolume: (settings, { preferences }) => persist(preferences, 'volume', settings.volume),
+  changePitch: (settings, { preferences }) => persist(preferences, 'pitch', settings.pitch),
+  changeRate: (settings, { preferences }) => persist(preferences, 'rate', settings.rate),
+  changeEqualiser: (settings, { preferences }) => persist(preferences, 'equaliser', equaliserText(settings.equaliser)),
+};
+
+/** Once per store registry; `current` gives the session installed when an action runs. */
+export function saveStoreChanges(current: () => Session): void {
+  const music = useMusicController();
+  music.$onAction(({ name, after }) => {
+    const save = MUSIC_SAVES[name];
+    if (save) after(() => save(music, current()));
+  }, true);
+  const settings = useSettingController();
+  settings.$onAction(({ name, after }) => {
+    const save = SETTING_SAVES[name];
+    if (save) after(() => save(settings, current()));
+  }, true);
+}
