@@ -1,5 +1,5 @@
 import type { AppConfig } from './rules/app_config';
-import { at, problem } from './rules/answer';
+import { fieldAt, errorMessage } from './rules/answer';
 
 let current: AppConfig | undefined;
 
@@ -31,8 +31,8 @@ export function cacheStorageConfig(): SavedConfig {
 }
 
 function looksLikeConfig(value: unknown): value is AppConfig {
-  const bases = at(value, 'bases');
-  return typeof at(value, 'demo') === 'boolean' && typeof bases === 'object' && bases !== null;
+  const bases = fieldAt(value, 'bases');
+  return typeof fieldAt(value, 'demo') === 'boolean' && typeof bases === 'object' && bases !== null;
 }
 
 /**
@@ -54,13 +54,15 @@ export async function loadConfig(
   } catch (error) {
     const last = await saved.read().catch(() => undefined);
     if (!looksLikeConfig(last)) throw error;
-    console.debug('[config] using the last settings:', problem(error));
+    console.debug('[config] using the last settings:', errorMessage(error));
     installConfig(last);
     return last;
   }
   installConfig(value);
   // Start-up does not wait for the copy; a failed copy only costs the next offline start.
-  saved.write(value).catch((error: unknown) => console.debug('[config] keeping the settings failed:', problem(error)));
+  saved
+    .write(value)
+    .catch((error: unknown) => console.debug('[config] keeping the settings failed:', errorMessage(error)));
   return value;
 }
 

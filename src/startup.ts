@@ -8,7 +8,7 @@ import { SEARCH_HISTORY_LIMIT, useMusicController, type MusicController } from '
 import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
 import type { PreferenceStore } from './platform/types';
-import { problem } from './rules/answer';
+import { errorMessage } from './rules/answer';
 import { readEqualiserText } from './rules/equaliser';
 import { decodeLyricOffsets } from './rules/lyric_offset';
 
@@ -26,7 +26,7 @@ async function tolerate(step: string, action: () => Promise<unknown>): Promise<v
   try {
     await action();
   } catch (error) {
-    platform().log.debug(`[main] ${step} failed:`, problem(error));
+    platform().log.debug(`[main] ${step} failed:`, errorMessage(error));
   }
 }
 
@@ -135,7 +135,7 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
     // The filters keep their gains across songs, so the engine is told once here and then on every change.
     const { player } = session();
     player.setEqualiser(settings.equaliser).catch((error: unknown) => {
-      platform().log.debug('[main] applying the equaliser failed:', problem(error));
+      platform().log.debug('[main] applying the equaliser failed:', errorMessage(error));
     });
   }
 
@@ -177,7 +177,7 @@ export async function main(options: StartupOptions): Promise<void> {
 
   // The credential comes from its own storage, read alongside the store's opening so the restore needs no pause.
   const cookie = current.secureStorage.read('cookie').catch((error: unknown) => {
-    current.log.debug('[main] reading the login failed:', problem(error));
+    current.log.debug('[main] reading the login failed:', errorMessage(error));
     return undefined;
   });
   let store: PreferenceStore | undefined;
@@ -192,7 +192,7 @@ export async function main(options: StartupOptions): Promise<void> {
   try {
     current.systemUi.transparentStatusBar();
   } catch (error) {
-    current.log.debug('[main] status bar:', problem(error));
+    current.log.debug('[main] status bar:', errorMessage(error));
   }
   options.showApp();
 }

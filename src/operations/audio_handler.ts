@@ -16,7 +16,7 @@ import type {
   PlaybackEvent,
   PlayerState,
 } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { session } from './session';
 import { takeSongEnd } from './sleep_timer';
 
@@ -92,7 +92,7 @@ export class AudioPlayerHandler implements MediaCommands {
   }
 
   private failed(command: string, error: unknown): void {
-    platform().log.debug(`[media session] ${command} failed:`, problem(error));
+    platform().log.debug(`[media session] ${command} failed:`, errorMessage(error));
   }
 
   private _notifyAudioHandlerAboutPlayStateEvents(): void {

@@ -3,7 +3,7 @@
 
 import { useMusicController, type ColourSet } from '../controllers/music_controller';
 import { platform } from '../platform';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import type { PaletteSwatches } from '../rules/palette/generator';
 import { currentSong, isCurrentSong } from './current_song';
 import { sampleSwatches, type CoverPicture } from './image_providers';
@@ -60,7 +60,7 @@ export async function getPicUrl(): Promise<void> {
     }
     changePicColor(palette);
   } catch (error) {
-    debug('stopped:', problem(error));
+    debug('stopped:', errorMessage(error));
   }
 }
 
@@ -69,7 +69,7 @@ async function samplePalette(picture: CoverPicture, size: number): Promise<Palet
   try {
     return await sampleSwatches(picture, { left: 0, top: 0, right: size, bottom: size }, { width: size, height: size });
   } catch (error) {
-    debug('no palette:', problem(error));
+    debug('no palette:', errorMessage(error));
     return undefined;
   }
 }

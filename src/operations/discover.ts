@@ -6,7 +6,7 @@ import { config } from '../config';
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import type { Track, TrackValue } from '../rules/track';
 import {
   banners,
@@ -101,7 +101,7 @@ function beginLoad<T>(part: Section<T>): () => boolean {
 
 /** A failed load keeps what an earlier load showed; with nothing shown the section says it failed. */
 function loadFailed<T>(part: Section<T>, what: string, error: unknown): void {
-  debug(`${what} failed:`, problem(error));
+  debug(`${what} failed:`, errorMessage(error));
   part.status = part.items.length > 0 ? 'loaded' : 'failed';
 }
 
@@ -184,7 +184,7 @@ export async function getRadarPlaylist(state: DiscoverState, http: HttpClient): 
       arrived += 1;
       part.status = 'loaded';
     } catch (error) {
-      if (current()) debug(`radar playlist ${id} failed:`, problem(error));
+      if (current()) debug(`radar playlist ${id} failed:`, errorMessage(error));
     }
   });
   await Promise.all(requests);
@@ -201,7 +201,7 @@ async function loadKeyword(state: DiscoverState): Promise<void> {
 }
 
 function start(name: string, operation: () => Promise<void>): void {
-  operation().catch((error: unknown) => debug(`${name} failed:`, problem(error)));
+  operation().catch((error: unknown) => debug(`${name} failed:`, errorMessage(error)));
 }
 
 /** Opening the page: every request at once, none waiting for the connectivity result or for another. */
@@ -244,7 +244,7 @@ export async function getPersonalFM(http: HttpClient): Promise<boolean> {
   try {
     tracks = fmTracks(await fetchBody(http, personalFm(music.cookie)));
   } catch (error) {
-    debug('personal FM failed:', problem(error));
+    debug('personal FM failed:', errorMessage(error));
     return false;
   }
   if (!tracks || tracks.length === 0) {
@@ -269,5 +269,5 @@ export function callQQ(): void {
   if (address === '') return;
   platform()
     .urlLauncher.open(address)
-    .catch((error: unknown) => debug('opening the group chat failed:', problem(error)));
+    .catch((error: unknown) => debug('opening the group chat failed:', errorMessage(error)));
 }

@@ -6,7 +6,7 @@ import { useMusicController } from '../controllers/music_controller';
 import { useSettingController } from '../controllers/setting_controller';
 import { platform } from '../platform';
 import type { AudioTags } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { downloadQuality, downloadStem, sniffAudioFile } from '../rules/download_rules';
 import { trackText, type Track } from '../rules/track';
 import { currentTrack } from './current_song';
@@ -26,7 +26,7 @@ class StepFailure extends Error {
     readonly reason: string,
     cause: unknown,
   ) {
-    super(`${reason}: ${String(problem(cause))}`);
+    super(`${reason}: ${String(errorMessage(cause))}`);
   }
 }
 
@@ -117,7 +117,7 @@ export async function downloadMusic(track: Track): Promise<void> {
     toast.show(`${title}下载成功!`);
   } catch (error) {
     const failed = error instanceof StepFailure ? error.reason : '下载失败';
-    log.debug('[download] failed:', title, problem(error));
+    log.debug('[download] failed:', title, errorMessage(error));
     toast.show(`${title}下载失败: ${failed}`);
   } finally {
     endDownloadEntry(progress);

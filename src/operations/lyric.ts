@@ -3,7 +3,7 @@
 
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { currentSong, isCurrentSong } from './current_song';
 import { sourceOf } from './sources';
 
@@ -24,6 +24,6 @@ export async function getLyric(): Promise<void> {
     }
     music.updateLyric(lines);
   } catch (error) {
-    log.debug('[lyric]', source.code, 'lyric failed:', problem(error));
+    log.debug('[lyric]', source.code, 'lyric failed:', errorMessage(error));
   }
 }

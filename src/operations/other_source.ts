@@ -4,7 +4,7 @@
 
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
-import { at, problem } from '../rules/answer';
+import { fieldAt, errorMessage } from '../rules/answer';
 import {
   firstPage,
   hitToTrack,
@@ -89,7 +89,7 @@ async function hitsOf(code: SearchSource, keyword: string): Promise<Candidate[]>
       lengthMs: hit.length,
     }));
   } catch (error) {
-    debug(`${code} search failed:`, problem(error));
+    debug(`${code} search failed:`, errorMessage(error));
     return [];
   }
 }
@@ -103,10 +103,10 @@ async function lengthOf(code: SearchSource, track: Track): Promise<number | unde
   if (code !== 'wy' || id === undefined) return undefined;
   try {
     const request = songDetail(id);
-    const length = at((await sharedHttp().get(request.url, request.headers)).data, 'songs', 0, 'dt');
+    const length = fieldAt((await sharedHttp().get(request.url, request.headers)).data, 'songs', 0, 'dt');
     return typeof length === 'number' ? length : undefined;
   } catch (error) {
-    debug('wy song detail failed:', problem(error));
+    debug('wy song detail failed:', errorMessage(error));
     return undefined;
   }
 }
@@ -147,14 +147,14 @@ export async function playReplacement(
     try {
       await load(player, stream);
     } catch (error) {
-      debug(`${replacement.code} replacement cannot load:`, problem(error));
+      debug(`${replacement.code} replacement cannot load:`, errorMessage(error));
       continue;
     }
     if (!isCurrentSong(music, song)) return { handled: true, leftAt };
     if (stream.kind === 'url') music.changeCurrentUrl(stream.url);
     current.loaded = { song, stream };
     if (start.restorePosition) {
-      await player.seek(start.savedPosition).catch((error: unknown) => debug('seek failed:', problem(error)));
+      await player.seek(start.savedPosition).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
     }
     // Drawing the toast's first dialog takes the page a few milliseconds: it waits until the sound has started.
     const code = replacement.code;

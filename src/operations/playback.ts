@@ -11,7 +11,7 @@
 import { useMusicController, type MusicController } from '../controllers/music_controller';
 import { useSettingController } from '../controllers/setting_controller';
 import { platform } from '../platform';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { isFavourite } from '../rules/favourites';
 import { getPicUrl } from './cover';
 import { currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } from './current_song';
@@ -50,7 +50,7 @@ function debug(...parts: unknown[]): void {
 
 /** Starts an operation nobody waits for; a rejection only leaves a debug line. */
 function runInBackground(name: string, operation: () => Promise<void>): void {
-  operation().catch((error: unknown) => debug(`${name} failed:`, problem(error)));
+  operation().catch((error: unknown) => debug(`${name} failed:`, errorMessage(error)));
 }
 
 /**
@@ -208,7 +208,7 @@ async function playCurrent(change: SongChange, returnPoint?: ReturnPoint, onStar
   try {
     await load(player, stream);
   } catch (error) {
-    debug('cannot load:', problem(error));
+    debug('cannot load:', errorMessage(error));
     if (isCurrentSong(music, song)) await replaceOrFail(music, song, change, { ...failed, leftAt });
     return;
   }
@@ -216,7 +216,7 @@ async function playCurrent(change: SongChange, returnPoint?: ReturnPoint, onStar
   if (!isCurrentSong(music, song)) return;
   current.loaded = { song, stream };
   if (change.restorePosition) {
-    await player.seek(savedPosition).catch((error: unknown) => debug('seek failed:', problem(error)));
+    await player.seek(savedPosition).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
   }
   await playWithSoundSettings(player, onStartSettled);
 }
@@ -269,7 +269,7 @@ export async function getPersonalFM(): Promise<void> {
   try {
     body = (await sharedHttp().get(request.url, request.headers)).data;
   } catch (error) {
-    platform().log.debug('[fm] request failed:', problem(error));
+    platform().log.debug('[fm] request failed:', errorMessage(error));
     return;
   }
   const tracks = fmTracks(body);

@@ -6,7 +6,7 @@ import { shallowReactive } from 'vue';
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { at, problem } from '../rules/answer';
+import { fieldAt, errorMessage } from '../rules/answer';
 import { loginCookieOf, qrPictureAddress } from '../rules/login_rules';
 import { qrCheck, qrCreate, qrKey } from './endpoints';
 import { screenHttp } from './http';
@@ -92,15 +92,15 @@ export async function getQRCode(state: QrLoginState, onLoggedIn: OnLoggedIn): Pr
   let key: unknown;
   try {
     const keyEndpoint = qrKey();
-    key = at((await session.http.get(keyEndpoint.url)).data, 'data', 'unikey');
+    key = fieldAt((await session.http.get(keyEndpoint.url)).data, 'data', 'unikey');
     if (typeof key !== 'string' || key === '') throw new Error('the key answer holds no "unikey"');
     if (!current()) return;
     const createEndpoint = qrCreate(key);
-    const qrimg = at((await session.http.get(createEndpoint.url)).data, 'data', 'qrimg');
+    const qrimg = fieldAt((await session.http.get(createEndpoint.url)).data, 'data', 'qrimg');
     picture = qrPictureAddress(qrimg);
     if (picture === undefined) debug('the QR picture is not a PNG data address; not shown');
   } catch (error) {
-    debug('fetching the QR code failed:', problem(error));
+    debug('fetching the QR code failed:', errorMessage(error));
   }
   if (!current()) return;
   if (picture === undefined || typeof key !== 'string') {
@@ -122,19 +122,19 @@ async function check(state: QrLoginState, generation: number, key: string, onLog
     answer = (await session.http.get(endpoint.url)).data;
   } catch (error) {
     // The next tick checks again.
-    debug('a check failed:', problem(error));
+    debug('a check failed:', errorMessage(error));
     return;
   }
   if (session.generation !== generation || session.settled) return;
-  if (at(answer, 'message') === LOGIN_CONFIRMED) {
+  if (fieldAt(answer, 'message') === LOGIN_CONFIRMED) {
     session.settled = true;
     stopPolling(session);
-    await logIn(state, at(answer, 'cookie'), onLoggedIn);
+    await logIn(state, fieldAt(answer, 'cookie'), onLoggedIn);
     return;
   }
   // Other answers for a page that is gone change nothing.
   if (state.closed) return;
-  if (at(answer, 'code') === CODE_EXPIRED) {
+  if (fieldAt(answer, 'code') === CODE_EXPIRED) {
     session.settled = true;
     stopPolling(session);
     state.status = 'expired';

@@ -8,7 +8,7 @@ import {
   type MusicController,
 } from '../controllers/music_controller';
 import { platform } from '../platform';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { trackToJson } from '../rules/track';
 import { announceSilentSong, isCurrentSong, newSong, type SongTicket } from './current_song';
 import { session, type LoadedSong } from './session';
@@ -75,7 +75,7 @@ export function returnToPreviousSong(point: ReturnPoint, leftAt: number | undefi
     session().loaded = { song, stream: previous.stream };
     return true;
   }
-  resumeAt(song, previous.stream, leftAt).catch((error: unknown) => debug('return failed:', problem(error)));
+  resumeAt(song, previous.stream, leftAt).catch((error: unknown) => debug('return failed:', errorMessage(error)));
   return true;
 }
 
@@ -86,7 +86,7 @@ async function resumeAt(song: SongTicket, stream: StreamSource, position: number
   await load(player, stream);
   if (!isCurrentSong(useMusicController(), song)) return;
   current.loaded = { song, stream };
-  await player.seek(position).catch((error: unknown) => debug('seek failed:', problem(error)));
+  await player.seek(position).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
   await playWithSoundSettings(player);
 }
 
@@ -103,7 +103,7 @@ export function stayPaused(song: SongTicket): void {
   debug('cannot play; the song stays, paused');
   const current = session();
   current.loaded = undefined;
-  current.player.stop().catch((error: unknown) => debug('stop failed:', problem(error)));
+  current.player.stop().catch((error: unknown) => debug('stop failed:', errorMessage(error)));
   const music = useMusicController();
   if (isCurrentSong(music, song)) announceSilentSong(music);
 }

@@ -6,7 +6,7 @@ import { toRaw } from 'vue';
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import {
   SOURCE_TABS,
   firstPage,
@@ -80,7 +80,7 @@ function session(state: SearchState): Session {
 }
 
 function log(message: string, error?: unknown): void {
-  platform().log.debug(`[search] ${message}`, ...(error === undefined ? [] : [problem(error)]));
+  platform().log.debug(`[search] ${message}`, ...(error === undefined ? [] : [errorMessage(error)]));
 }
 
 function currentSource(): SearchSource | undefined {

@@ -6,7 +6,7 @@
 import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { CHART_FALLBACK_COLOURS, chartColoursOf, type ChartColours } from '../rules/palette/chart_colours';
 import type { PaletteSwatches } from '../rules/palette/generator';
 import type { Track } from '../rules/track';
@@ -143,7 +143,7 @@ async function songBatch(
     if (!songs) debug('song details without a "songs" list');
     return songs;
   } catch (error) {
-    debug('song details failed:', problem(error));
+    debug('song details failed:', errorMessage(error));
     return undefined;
   }
 }
@@ -159,7 +159,7 @@ export async function getPlaylistDetail(state: PlaylistState): Promise<void> {
     const endpoint = playlistDetail(state.id, cookie);
     playlist = playlistRecord((await load.http.get(endpoint.url, endpoint.headers)).data);
   } catch (error) {
-    debug('playlist failed:', problem(error));
+    debug('playlist failed:', errorMessage(error));
     if (load.current()) state.status = 'failed';
     return;
   }
@@ -237,7 +237,7 @@ export async function getPicColor(state: PlaylistState, cover: string, current: 
     const colour = (await pictureSwatches(cover, 20)).dominantColor?.color;
     if (colour !== undefined && current()) state.headerColor = colour;
   } catch (error) {
-    debug('no header colour:', problem(error));
+    debug('no header colour:', errorMessage(error));
   }
 }
 
@@ -271,7 +271,7 @@ export async function getChartColours(state: ChartState): Promise<void> {
     if (state.picture === undefined) throw new Error('no chart picture');
     colours = chartColoursOf(await pictureSwatches(state.picture, 500));
   } catch (error) {
-    debug('chart colours fall back:', problem(error));
+    debug('chart colours fall back:', errorMessage(error));
     colours = { ...CHART_FALLBACK_COLOURS };
   }
   if (state.closed) return;
@@ -289,7 +289,7 @@ export async function getChartList(state: ChartState): Promise<void> {
     songs = chartSongs((await load.http.get(endpoint.url, endpoint.headers)).data);
     if (!songs) debug('chart answer without a "musiclist" list');
   } catch (error) {
-    debug('chart failed:', problem(error));
+    debug('chart failed:', errorMessage(error));
   }
   if (!load.current()) return;
   if (!songs) {
@@ -341,7 +341,7 @@ export async function getRecommendedDaily(state: DailyState, openLogin: () => vo
     songs = dailySongs((await load.http.get(endpoint.url, endpoint.headers)).data);
     if (!songs) debug('daily answer without "dailySongs" in "data"');
   } catch (error) {
-    debug('daily songs failed:', problem(error));
+    debug('daily songs failed:', errorMessage(error));
   }
   if (!load.current()) return;
   if (!songs) {

@@ -4,7 +4,7 @@
 
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import { hotPlaylistTags, kuwoChartHead, toplists, topPlaylists } from './endpoints';
 import { screenHttp } from './http';
 import type { RankingRow } from './sources';
@@ -86,7 +86,7 @@ export async function getPlaylistHot(state: SquareState): Promise<void> {
     tags = readHotTags((await squareSession(state).http.get(hotPlaylistTags().url)).data);
     if (tags === undefined) debug('hot tags: the answer has no "tags" list');
   } catch (error) {
-    debug('hot tags failed:', problem(error));
+    debug('hot tags failed:', errorMessage(error));
   }
   if (state.closed) return;
   if (tags === undefined) {
@@ -116,7 +116,7 @@ export async function getPlaylistDetail(state: SquareState, index: number): Prom
     playlists = readSquarePlaylists((await session.http.get(topPlaylists(tab.category).url)).data);
     if (playlists === undefined) debug(`category ${tab.category}: the answer has no "playlists" list`);
   } catch (error) {
-    debug(`category ${tab.category} failed:`, problem(error));
+    debug(`category ${tab.category} failed:`, errorMessage(error));
   }
   // A closed page, a tab list rebuilt meanwhile, or a newer request for this tab: the answer is not this tab's now.
   if (state.closed || state.tabs[index] !== tab || session.latest.get(index) !== number) return;
@@ -191,7 +191,7 @@ async function getNeteaseRankings(state: RankingsState): Promise<void> {
     rows = readRankings((await rankingsHttp(state).get(toplists().url)).data);
     if (rows === undefined) debug('rankings: the answer has no "list"');
   } catch (error) {
-    debug('rankings failed:', problem(error));
+    debug('rankings failed:', errorMessage(error));
   }
   if (state.closed) return;
   state.pending -= 1;
@@ -214,7 +214,7 @@ async function getKuwoChart(state: RankingsState, id: string): Promise<void> {
     }
   } catch (error) {
     failed = true;
-    debug(`kuwo chart ${id} failed:`, problem(error));
+    debug(`kuwo chart ${id} failed:`, errorMessage(error));
   }
   if (state.closed) return;
   state.pending -= 1;

@@ -4,7 +4,7 @@
 import { useSettingController } from '../controllers/setting_controller';
 import { platform } from '../platform';
 import type { AudioPlayer } from '../platform/types';
-import { problem } from '../rules/answer';
+import { errorMessage } from '../rules/answer';
 import type { Track } from '../rules/track';
 import { sourceOf, type StreamSource } from './sources';
 
@@ -22,7 +22,7 @@ export async function streamOf(track: Track): Promise<StreamSource | undefined> 
   try {
     return await source.streamOf(track);
   } catch (error) {
-    debug(`${source.code} address request failed:`, problem(error));
+    debug(`${source.code} address request failed:`, errorMessage(error));
     return undefined;
   }
 }
@@ -38,7 +38,7 @@ export function load(player: AudioPlayer, stream: StreamSource): Promise<number 
  */
 export async function playWithSoundSettings(player: AudioPlayer, onStartSettled?: () => void): Promise<void> {
   const settings = useSettingController();
-  const logFailure = (name: string) => (error: unknown) => debug(`${name} failed:`, problem(error));
+  const logFailure = (name: string) => (error: unknown) => debug(`${name} failed:`, errorMessage(error));
   player.setVolume(settings.volume).catch(logFailure('volume'));
   player.setPitch(settings.pitch).catch(logFailure('pitch'));
   player.setSpeed(settings.rate).catch(logFailure('speed'));

@@ -6,7 +6,7 @@ import { useMusicController } from '../controllers/music_controller';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/types';
 import { webAddress } from '../rules/addresses';
-import { at, problem } from '../rules/answer';
+import { fieldAt, errorMessage } from '../rules/answer';
 import { neteasePicture, userAccount, userPlaylists, type Identifier } from './endpoints';
 
 export interface Profile {
@@ -54,7 +54,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The answer's "profile"; undefined for a logged-out or guest answer ("profile": null) and for an empty record. */
 export function readProfile(body: unknown): Profile | undefined {
-  const profile = at(body, 'profile');
+  const profile = fieldAt(body, 'profile');
   if (!isRecord(profile) || Object.keys(profile).length === 0) return undefined;
   return {
     userId: identifierOf(profile.userId),
@@ -65,17 +65,17 @@ export function readProfile(body: unknown): Profile | undefined {
 
 /** The answer's "playlist" list in server order, without entries that have no usable id; undefined without a list. */
 export function readUserPlaylists(body: unknown): UserPlaylist[] | undefined {
-  const list = at(body, 'playlist');
+  const list = fieldAt(body, 'playlist');
   if (!Array.isArray(list)) return undefined;
   return list.flatMap((entry): UserPlaylist[] => {
-    const id = identifierOf(at(entry, 'id'));
+    const id = identifierOf(fieldAt(entry, 'id'));
     if (id === undefined) return [];
-    const count = at(entry, 'trackCount');
+    const count = fieldAt(entry, 'trackCount');
     return [
       {
         id,
-        name: textOf(at(entry, 'name')),
-        coverImgUrl: webAddress(at(entry, 'coverImgUrl')),
+        name: textOf(fieldAt(entry, 'name')),
+        coverImgUrl: webAddress(fieldAt(entry, 'coverImgUrl')),
         trackCount: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : undefined,
       },
     ];
@@ -106,7 +106,7 @@ export async function getUserMessage(state: AccountState, http: HttpClient): Pro
     const answer = await http.get(request.url, request.headers);
     profile = readProfile(answer.data);
   } catch (error) {
-    debug('account request failed:', problem(error));
+    debug('account request failed:', errorMessage(error));
     return;
   }
   if (state.closed) return;
@@ -124,6 +124,6 @@ export async function getUserMessage(state: AccountState, http: HttpClient): Pro
     if (playlists === undefined) debug('the playlist answer has no list');
     else state.playlists = playlists;
   } catch (error) {
-    debug('playlist request failed:', problem(error));
+    debug('playlist request failed:', errorMessage(error));
   }
 }

@@ -1,7 +1,7 @@
 // Small readers for answers of the outside services, which are `unknown` until a field is checked.
 
 /** Walks list positions (numbers) and own record fields (texts); undefined where the shape differs. */
-export function at(value: unknown, ...path: (string | number)[]): unknown {
+export function fieldAt(value: unknown, ...path: (string | number)[]): unknown {
   let current = value;
   for (const step of path) {
     if (typeof step === 'number') {
@@ -17,6 +17,6 @@ export function at(value: unknown, ...path: (string | number)[]): unknown {
 }
 
 /** The message of an error for a debug line. */
-export function problem(error: unknown): unknown {
+export function errorMessage(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }

@@ -1,7 +1,7 @@
 // The pure rules of a song download: quality codes from the `tone` setting, the Kuwo lyric list written as LRC,
 // file names every file system accepts, and the audio format told by the bytes themselves.
 
-import { at } from './answer';
+import { fieldAt } from './answer';
 
 /** The quality codes the NetEase and Kuwo stream addresses take. */
 export type NeteaseQuality = 'standard' | 'exhigh' | 'lossless';
@@ -144,10 +144,10 @@ export function kuwoLrc(list: unknown): string {
   if (!Array.isArray(list)) return '';
   return list
     .map((entry) => {
-      const raw = at(entry, 'time');
+      const raw = fieldAt(entry, 'time');
       const time = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
       if (!Number.isFinite(time) || time < 0) return '';
-      const text = at(entry, 'lineLyric');
+      const text = fieldAt(entry, 'lineLyric');
       return `${kuwoTimeTag(time)}${typeof text === 'string' ? text : ''}\n`;
     })
     .join('');

@@ -2,7 +2,7 @@
 // answer is read through `kuwoJson` (or, for the charts, `chartBody`).
 
 import { config } from '../../config';
-import { at } from '../../rules/answer';
+import { fieldAt } from '../../rules/answer';
 import { webAddress } from '../../rules/addresses';
 import { kuwoLrc } from '../../rules/download_rules';
 import { parseLyric } from '../../rules/lyric_parser';
@@ -35,7 +35,7 @@ function statedCount(value: unknown): number | undefined {
 }
 
 function secondsAt(item: unknown, key: string): number | undefined {
-  const seconds = statedCount(at(item, key));
+  const seconds = statedCount(fieldAt(item, key));
   return seconds === undefined ? undefined : seconds * 1000;
 }
 
@@ -84,14 +84,14 @@ export const kuwo: SourceModule & SearchModule = {
 
   async searchPage(http, keyword, request) {
     const body = kuwoJson(await http.get(kuwoSearch(keyword, request.counter).url));
-    const items = at(body, 'abslist');
+    const items = fieldAt(body, 'abslist');
     if (!Array.isArray(items)) throw new Error('answer has no list "abslist"');
     const imageBase = config().bases.kuwoImage;
     return {
       // "DURATION" is whole seconds, as a text.
       hits: searchHits(items, (item) => withLength(mapKuwoItem(item, imageBase), secondsAt(item, 'DURATION'))),
       received: items.length,
-      total: statedCount(at(body, 'TOTAL')),
+      total: statedCount(fieldAt(body, 'TOTAL')),
     };
   },
 };
@@ -99,7 +99,7 @@ export const kuwo: SourceModule & SearchModule = {
 /** The stream address an answer of the song-address endpoint names. */
 async function streamAddressAt(request: Endpoint): Promise<string | undefined> {
   // Outside mainland China the answer is 407 with the text "None" for the address.
-  return webAddress(at(kuwoJson(await sharedHttp().get(request.url, request.headers)), 'data', 'url'));
+  return webAddress(fieldAt(kuwoJson(await sharedHttp().get(request.url, request.headers)), 'data', 'url'));
 }
 
 /** The whole body is the cover's address; "NO_PIC", an empty body or any other text means no cover. */
@@ -111,7 +111,7 @@ async function coverAnswer(id: Identifier): Promise<unknown> {
 /** The timed lines of the lyric answer, as Kuwo lists them (seconds and line text). */
 async function lyricList(id: Identifier): Promise<unknown> {
   const request = kuwoLyric(id);
-  return at(kuwoJson(await sharedHttp().get(request.url, request.headers)), 'data', 'lrclist');
+  return fieldAt(kuwoJson(await sharedHttp().get(request.url, request.headers)), 'data', 'lrclist');
 }
 
 // ---- Charts
@@ -128,16 +128,16 @@ function chartBody(data: unknown): unknown {
 
 /** A Kuwo chart entry; its texts carry HTML entities, decoded like the search's. */
 export function kuwoListSong(value: unknown): ListSong | undefined {
-  const id = songListId(at(value, 'id'));
+  const id = songListId(fieldAt(value, 'id'));
   if (id === undefined) return undefined;
-  const field = (key: string) => decodeHtmlEntities(listText(at(value, key)));
+  const field = (key: string) => decodeHtmlEntities(listText(fieldAt(value, key)));
   // Kuwo writes ids as texts; the Track keeps them so.
   return listSong('kw', String(id), field('name'), field('artist'), field('album'));
 }
 
 /** The songs of a chart answer, or undefined when it holds no "musiclist" list. */
 export function chartSongs(data: unknown): ListSong[] | undefined {
-  return listSongs(at(chartBody(data), 'musiclist'), kuwoListSong);
+  return listSongs(fieldAt(chartBody(data), 'musiclist'), kuwoListSong);
 }
 
 function textOrEmpty(value: unknown): string {
@@ -150,14 +150,14 @@ function textOrEmpty(value: unknown): string {
  */
 export function readKuwoChartHead(id: string, data: unknown): RankingRow | undefined {
   const body = chartBody(data);
-  const name = at(body, 'name');
+  const name = fieldAt(body, 'name');
   if (typeof name !== 'string' || name.trim() === '') return undefined;
-  const info = decodeHtmlEntities(textOrEmpty(at(body, 'info')));
+  const info = decodeHtmlEntities(textOrEmpty(fieldAt(body, 'info')));
   return {
     source: 'kw',
     id,
     name: decodeHtmlEntities(name),
-    picture: webAddress(at(body, 'pic')) ?? webAddress(at(body, 'v9_pic2')),
+    picture: webAddress(fieldAt(body, 'pic')) ?? webAddress(fieldAt(body, 'v9_pic2')),
     text: info === '' ? undefined : info,
   };
 }
@@ -165,5 +165,5 @@ export function readKuwoChartHead(id: string, data: unknown): RankingRow | undef
 /** Whether the answer is the empty chart Kuwo gives an id it does not know. */
 export function isEmptyChart(data: unknown): boolean {
   const body = chartBody(data);
-  return at(body, 'name') === '' && Array.isArray(at(body, 'musiclist'));
+  return fieldAt(body, 'name') === '' && Array.isArray(fieldAt(body, 'musiclist'));
 }

@@ -2,7 +2,7 @@
 // the personal-FM batch and the lists of the discover, playlist, daily, square and rankings pages, all JSON from the
 // NetEase-compatible API server.
 
-import { at } from '../../rules/answer';
+import { fieldAt } from '../../rules/answer';
 import { webAddress } from '../../rules/addresses';
 import { parseLyric } from '../../rules/lyric_parser';
 import { withTranslations } from '../../rules/lyric_translation';
@@ -65,7 +65,7 @@ export const netease: SourceModule & SearchModule = {
     if (text === undefined) throw new Error('answer has no "lrc"."lyric" text');
     const lines = parseLyric('wy', text);
     // Most songs carry an empty "tlyric"; one that is missing or unreadable leaves the lyric untranslated.
-    const translated = at(body, 'tlyric', 'lyric');
+    const translated = fieldAt(body, 'tlyric', 'lyric');
     if (typeof translated !== 'string' || translated === '') return lines;
     return withTranslations(lines, parseLyric('wy', translated));
   },
@@ -90,9 +90,9 @@ export const netease: SourceModule & SearchModule = {
 
   async searchPage(http, keyword, request, first) {
     const { url } = first ? cloudSearch(keyword, request.counter) : cloudSearchPage(keyword, request.counter);
-    const result = at((await http.get(url)).data, 'result');
-    const songs = at(result, 'songs');
-    const total = at(result, 'songCount');
+    const result = fieldAt((await http.get(url)).data, 'result');
+    const songs = fieldAt(result, 'songs');
+    const total = fieldAt(result, 'songCount');
     const stated = typeof total === 'number' && Number.isFinite(total) ? total : undefined;
     // NetEase leaves "songs" out when nothing matches and past the last page; with its "songCount" that is an
     // empty page, not a failure.
@@ -105,40 +105,40 @@ export const netease: SourceModule & SearchModule = {
 
 /** The stream address of a song-address answer; a member-only or removed song keeps the shape with a null "url". */
 function streamAddressIn(body: unknown): string | undefined {
-  return webAddress(at(body, 0, 'data', 0, 'url'));
+  return webAddress(fieldAt(body, 0, 'data', 0, 'url'));
 }
 
 function albumPicture(songDetailBody: unknown): string | undefined {
-  return webAddress(at(songDetailBody, 'songs', 0, 'al', 'picUrl'));
+  return webAddress(fieldAt(songDetailBody, 'songs', 0, 'al', 'picUrl'));
 }
 
 /** The LRC text of a lyric answer; a song without lyric answers "nolyric" or "uncollected" and no "lrc". */
 function lrcText(body: unknown): string | undefined {
-  const text = at(body, 'lrc', 'lyric');
+  const text = fieldAt(body, 'lrc', 'lyric');
   return typeof text === 'string' ? text : undefined;
 }
 
 /** The songs of a personal-FM answer as Tracks; entries without a usable id are left out. */
 export function fmTracks(body: unknown): Track[] | undefined {
-  const entries = at(body, 'data');
+  const entries = fieldAt(body, 'data');
   if (!Array.isArray(entries)) return undefined;
   return entries.flatMap((entry): Track[] => {
-    const id = at(entry, 'id');
+    const id = fieldAt(entry, 'id');
     if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return [];
     return [
       {
         source: 'wy',
         id,
-        title: textOrNull(at(entry, 'name')),
-        artist: textOrNull(at(entry, 'artists', 0, 'name')),
-        album: textOrNull(at(entry, 'album', 'name')),
+        title: textOrNull(fieldAt(entry, 'name')),
+        artist: textOrNull(fieldAt(entry, 'artists', 0, 'name')),
+        album: textOrNull(fieldAt(entry, 'album', 'name')),
       },
     ];
   });
 }
 
 function numberAt(item: unknown, key: string): number | undefined {
-  const value = at(item, key);
+  const value = fieldAt(item, key);
   return typeof value === 'number' ? value : undefined;
 }
 
@@ -151,7 +151,7 @@ function textOrEmpty(value: unknown): string {
 }
 
 function listAt(body: unknown, field: string): unknown[] | undefined {
-  const list = at(body, field);
+  const list = fieldAt(body, field);
   return Array.isArray(list) ? list : undefined;
 }
 
@@ -162,33 +162,33 @@ function listAt(body: unknown, field: string): unknown[] | undefined {
  * an entry without a usable id, which could not be played. Missing names show as empty texts.
  */
 export function neteaseListSong(value: unknown): ListSong | undefined {
-  const id = songListId(at(value, 'id'));
+  const id = songListId(fieldAt(value, 'id'));
   if (id === undefined) return undefined;
   const song = listSong(
     'wy',
     id,
-    listText(at(value, 'name')),
-    listText(at(value, 'ar', 0, 'name')),
-    listText(at(value, 'al', 'name')),
+    listText(fieldAt(value, 'name')),
+    listText(fieldAt(value, 'ar', 0, 'name')),
+    listText(fieldAt(value, 'al', 'name')),
   );
-  const picture = webAddress(at(value, 'al', 'picUrl'));
+  const picture = webAddress(fieldAt(value, 'al', 'picUrl'));
   if (picture !== undefined) song.picture = neteasePicture(picture, 300).url;
   return song;
 }
 
 /** The songs of a song-detail answer, or undefined when it holds no "songs" list. */
 export function detailSongs(body: unknown): ListSong[] | undefined {
-  return listSongs(at(body, 'songs'), neteaseListSong);
+  return listSongs(fieldAt(body, 'songs'), neteaseListSong);
 }
 
 /** The daily songs, or undefined when the answer holds no "dailySongs" list in "data". */
 export function dailySongs(body: unknown): ListSong[] | undefined {
-  return listSongs(at(body, 'data', 'dailySongs'), neteaseListSong);
+  return listSongs(fieldAt(body, 'data', 'dailySongs'), neteaseListSong);
 }
 
 /** The "playlist" record of a playlist answer, or undefined when there is none. */
 export function playlistRecord(body: unknown): object | undefined {
-  const playlist = at(body, 'playlist');
+  const playlist = fieldAt(body, 'playlist');
   return typeof playlist === 'object' && playlist !== null && !Array.isArray(playlist) ? playlist : undefined;
 }
 
@@ -200,19 +200,19 @@ export interface PlaylistHeader {
 }
 
 export function playlistHeader(playlist: object): PlaylistHeader {
-  const cover = webAddress(at(playlist, 'coverImgUrl'));
+  const cover = webAddress(fieldAt(playlist, 'coverImgUrl'));
   return {
-    name: listText(at(playlist, 'name')),
-    description: listText(at(playlist, 'description')),
+    name: listText(fieldAt(playlist, 'name')),
+    description: listText(fieldAt(playlist, 'description')),
     cover: cover === undefined ? undefined : neteasePicture(cover, 300).url,
   };
 }
 
 /** The ids of a playlist's "trackIds", in order; entries without a usable id are left out. */
 export function playlistTrackIds(playlist: object): Identifier[] {
-  const entries = at(playlist, 'trackIds');
+  const entries = fieldAt(playlist, 'trackIds');
   if (!Array.isArray(entries)) return [];
-  return entries.flatMap((entry) => songListId(at(entry, 'id')) ?? []);
+  return entries.flatMap((entry) => songListId(fieldAt(entry, 'id')) ?? []);
 }
 
 // ---- The playlist square and the rankings
@@ -226,10 +226,10 @@ function wholeNumberId(value: unknown): Identifier | undefined {
 
 /** The hot tags' names in answer order, or undefined for an answer without a "tags" list. Nameless tags are left out. */
 export function readHotTags(data: unknown): string[] | undefined {
-  const tags = at(data, 'tags');
+  const tags = fieldAt(data, 'tags');
   if (!Array.isArray(tags)) return undefined;
   return tags.flatMap((tag) => {
-    const name = at(tag, 'name');
+    const name = fieldAt(tag, 'name');
     return typeof name === 'string' && name.trim() !== '' ? [name] : [];
   });
 }
@@ -243,29 +243,29 @@ export interface SquarePlaylist {
 
 /** The "playlists" of a category answer, or undefined when there is no such list. Entries without an id are left out. */
 export function readSquarePlaylists(data: unknown): SquarePlaylist[] | undefined {
-  const lists = at(data, 'playlists');
+  const lists = fieldAt(data, 'playlists');
   if (!Array.isArray(lists)) return undefined;
   return lists.flatMap((list) => {
-    const id = wholeNumberId(at(list, 'id'));
+    const id = wholeNumberId(fieldAt(list, 'id'));
     if (id === undefined) return [];
-    return [{ id, name: textOrEmpty(at(list, 'name')), coverImgUrl: webAddress(at(list, 'coverImgUrl')) }];
+    return [{ id, name: textOrEmpty(fieldAt(list, 'name')), coverImgUrl: webAddress(fieldAt(list, 'coverImgUrl')) }];
   });
 }
 
 /** The NetEase rankings of "/toplist/detail", or undefined when the answer has no "list". */
 export function readRankings(data: unknown): RankingRow[] | undefined {
-  const list = at(data, 'list');
+  const list = fieldAt(data, 'list');
   if (!Array.isArray(list)) return undefined;
   return list.flatMap((entry): RankingRow[] => {
-    const id = wholeNumberId(at(entry, 'id'));
+    const id = wholeNumberId(fieldAt(entry, 'id'));
     if (id === undefined) return [];
-    const frequency = at(entry, 'updateFrequency');
+    const frequency = fieldAt(entry, 'updateFrequency');
     return [
       {
         source: 'wy',
         id,
-        name: textOrEmpty(at(entry, 'name')),
-        picture: webAddress(at(entry, 'coverImgUrl')),
+        name: textOrEmpty(fieldAt(entry, 'name')),
+        picture: webAddress(fieldAt(entry, 'coverImgUrl')),
         text: typeof frequency === 'string' && frequency !== '' ? frequency : undefined,
       },
     ];
@@ -303,16 +303,20 @@ function discoverId(value: unknown): Identifier | undefined {
 
 export function readBanners(body: unknown): Banner[] | undefined {
   return listAt(body, 'banners')?.flatMap((entry) => {
-    const picture = at(entry, 'pic');
+    const picture = fieldAt(entry, 'pic');
     return typeof picture === 'string' && picture !== '' ? [{ picture }] : [];
   });
 }
 
 function playlistCard(entry: unknown, pictureKey: 'picUrl' | 'coverImgUrl'): PlaylistCard | undefined {
-  const id = discoverId(at(entry, 'id'));
+  const id = discoverId(fieldAt(entry, 'id'));
   if (id === undefined) return undefined;
-  const picture = at(entry, pictureKey);
-  return { id, name: textOrNull(at(entry, 'name')) ?? '', picture: typeof picture === 'string' ? picture : undefined };
+  const picture = fieldAt(entry, pictureKey);
+  return {
+    id,
+    name: textOrNull(fieldAt(entry, 'name')) ?? '',
+    picture: typeof picture === 'string' ? picture : undefined,
+  };
 }
 
 /** The playlists of a recommended ("recommend") or official ("result") answer. */
@@ -321,20 +325,20 @@ export function readPlaylists(body: unknown, field: 'recommend' | 'result'): Pla
 }
 
 export function readRadarPlaylist(body: unknown): PlaylistCard | undefined {
-  return playlistCard(at(body, 'playlist'), 'coverImgUrl');
+  return playlistCard(fieldAt(body, 'playlist'), 'coverImgUrl');
 }
 
 export function readNewSongs(body: unknown): NewSong[] | undefined {
   return listAt(body, 'result')?.flatMap((entry): NewSong[] => {
-    const id = discoverId(at(entry, 'id'));
+    const id = discoverId(fieldAt(entry, 'id'));
     if (id === undefined) return [];
-    const picture = at(entry, 'song', 'album', 'picUrl');
+    const picture = fieldAt(entry, 'song', 'album', 'picUrl');
     return [
       {
         id,
-        title: textOrNull(at(entry, 'name')),
-        artist: textOrNull(at(entry, 'song', 'artists', 0, 'name')),
-        album: textOrNull(at(entry, 'song', 'album', 'name')),
+        title: textOrNull(fieldAt(entry, 'name')),
+        artist: textOrNull(fieldAt(entry, 'song', 'artists', 0, 'name')),
+        album: textOrNull(fieldAt(entry, 'song', 'album', 'name')),
         picture: typeof picture === 'string' ? picture : undefined,
       },
     ];
@@ -350,16 +354,16 @@ export interface HotSearch {
 
 /** The hot searches in answer order, or undefined without a "data" list; entries without a word are left out. */
 export function readHotSearches(body: unknown): HotSearch[] | undefined {
-  const data = at(body, 'data');
+  const data = fieldAt(body, 'data');
   if (!Array.isArray(data)) return undefined;
   return data.flatMap((entry): HotSearch[] => {
-    const searchWord = at(entry, 'searchWord');
-    const score = at(entry, 'score');
+    const searchWord = fieldAt(entry, 'searchWord');
+    const score = fieldAt(entry, 'score');
     return typeof searchWord === 'string' ? [{ searchWord, score: typeof score === 'number' ? score : 0 }] : [];
   });
 }
 
 export function readDefaultKeyword(body: unknown): string | undefined {
-  const keyword = at(body, 'data', 'showKeyword');
+  const keyword = fieldAt(body, 'data', 'showKeyword');
   return typeof keyword === 'string' ? keyword : undefined;
 }

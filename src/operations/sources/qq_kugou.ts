@@ -2,7 +2,7 @@
 // lyric-document addresses.
 
 import { config } from '../../config';
-import { at } from '../../rules/answer';
+import { fieldAt } from '../../rules/answer';
 import { webAddress } from '../../rules/addresses';
 import { decrypt } from '../../rules/decrypt';
 import { kuwoLrc } from '../../rules/download_rules';
@@ -41,7 +41,7 @@ function qqKugou(code: 'QQ' | 'kg'): SourceModule & SearchModule {
     async lyricOf(track) {
       const address = webAddress(trackText(track, 'lyric'));
       if (address === undefined) throw new Error('track without a lyric address');
-      return parseLyric('kg', at(await decryptedDocument(qqKgLyric(address).url), 'data'));
+      return parseLyric('kg', fieldAt(await decryptedDocument(qqKgLyric(address).url), 'data'));
     },
 
     // Their service names no stream for an id: a download takes the addresses the Track carries.
@@ -56,13 +56,13 @@ function qqKugou(code: 'QQ' | 'kg'): SourceModule & SearchModule {
         coverAddress: async () => cover,
         // Timed entries in seconds, like Kuwo's.
         lyricText: async () =>
-          lyric === undefined ? '' : kuwoLrc(at(await decryptedDocument(qqKgLyric(lyric).url), 'data')),
+          lyric === undefined ? '' : kuwoLrc(fieldAt(await decryptedDocument(qqKgLyric(lyric).url), 'data')),
       };
     },
 
     async searchPage(_http, keyword, request) {
       const { url } = code === 'QQ' ? qqSearch(keyword, request.counter) : kugouSearch(keyword, request.counter);
-      const items = at(await decryptedDocument(url), 'data');
+      const items = fieldAt(await decryptedDocument(url), 'data');
       if (!Array.isArray(items)) throw new Error('answer has no list "data"');
       return { hits: searchHits(items, mapQqKgItem), received: items.length };
     },

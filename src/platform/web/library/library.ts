@@ -1,6 +1,6 @@
 // The app's own media library: song files in a folder, their facts in an index beside them, a small artwork
 // thumbnail per song. Storage, tag reading and picture scaling are passed in, so the rules run the same in Node.
-import { problem } from '../../../rules/answer';
+import { errorMessage } from '../../../rules/answer';
 import { AudioDecodeError } from '../../decode_errors';
 import type { DebugLog, LibrarySong, MediaLibrary, Unsubscribe } from '../../types';
 import {
@@ -308,7 +308,7 @@ export class FolderLibrary implements MediaLibrary {
   }
 
   private debug(text: string, error?: unknown): void {
-    this.services.log.debug(`[library] ${text}`, ...(error === undefined ? [] : [problem(error)]));
+    this.services.log.debug(`[library] ${text}`, ...(error === undefined ? [] : [errorMessage(error)]));
   }
 }
 

@@ -1,6 +1,6 @@
 // The library's index: one entry per song file, kept as JSON beside the files. Pure rules on plain data, so the
 // storage around it can fail at any step without the rules changing.
-import { at } from '../../../rules/answer';
+import { fieldAt } from '../../../rules/answer';
 import type { LibrarySong } from '../../types';
 
 export interface IndexEntry extends LibrarySong {
@@ -33,8 +33,8 @@ export function parseIndex(text: string): LibraryIndex | undefined {
   } catch {
     return undefined;
   }
-  const songs = at(value, 'songs');
-  if (at(value, 'version') !== INDEX_VERSION || !Array.isArray(songs)) return undefined;
+  const songs = fieldAt(value, 'songs');
+  if (fieldAt(value, 'version') !== INDEX_VERSION || !Array.isArray(songs)) return undefined;
   const entries: IndexEntry[] = [];
   const ids = new Set<number>();
   const paths = new Set<string>();
@@ -46,26 +46,26 @@ export function parseIndex(text: string): LibraryIndex | undefined {
     entries.push(entry);
   }
   const highest = entries.reduce((most, entry) => Math.max(most, entry.id), 0);
-  const stored = at(value, 'nextId');
+  const stored = fieldAt(value, 'nextId');
   const nextId = typeof stored === 'number' && Number.isSafeInteger(stored) && stored > highest ? stored : highest + 1;
   return { nextId, songs: entries };
 }
 
 function readEntry(item: unknown): IndexEntry | undefined {
-  const id = at(item, 'id');
-  const title = at(item, 'title');
-  const path = at(item, 'path');
+  const id = fieldAt(item, 'id');
+  const title = fieldAt(item, 'title');
+  const path = fieldAt(item, 'path');
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
   if (typeof title !== 'string' || typeof path !== 'string' || !isLibraryName(path)) return undefined;
   const entry: IndexEntry = {
     id,
     title,
-    artist: optionalText(at(item, 'artist')),
-    album: optionalText(at(item, 'album')),
+    artist: optionalText(fieldAt(item, 'artist')),
+    album: optionalText(fieldAt(item, 'album')),
     path,
-    artwork: at(item, 'artwork') === true,
+    artwork: fieldAt(item, 'artwork') === true,
   };
-  const duration = at(item, 'duration');
+  const duration = fieldAt(item, 'duration');
   if (typeof duration === 'number' && Number.isFinite(duration) && duration >= 0) entry.duration = duration;
   return entry;
 }
