@@ -10,7 +10,8 @@ function workers(): number {
   const asked = process.env.E2E_WORKERS;
   if (asked !== undefined && asked !== '') {
     const count = Number(asked);
-    if (!Number.isInteger(count) || count < 1) throw new Error(`E2E_WORKERS must be a whole number from 1, got "${asked}"`);
+    if (!Number.isInteger(count) || count < 1)
+      throw new Error(`E2E_WORKERS must be a whole number from 1, got "${asked}"`);
     return count;
   }
   return Math.max(1, Math.floor(availableParallelism() / 2));

@@ -28,11 +28,10 @@ export async function simulatorRequests(app: RunningApp, { clear = false } = {})
   return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/${name}.png` });
-}
-
-/** Where an element is drawn: wholly inside the viewport, and the topmost thing at its centre (nothing covers it). */
+/**
+ * Where an element is drawn: wholly inside the viewport, and the topmost thing at its centre (nothing covers it).
+ * An element that lets taps through (a progress ring over a picture) is hit-tested as if it took them.
+ */
 export function placeOf(locator: Locator): Promise<{ inView: boolean; onTop: boolean }> {
   return locator.evaluate((element) => {
     const box = element.getBoundingClientRect();
@@ -43,7 +42,12 @@ export function placeOf(locator: Locator): Promise<{ inView: boolean; onTop: boo
       box.top >= -0.5 &&
       box.right <= innerWidth + 0.5 &&
       box.bottom <= innerHeight + 0.5;
+    const style = (element as HTMLElement | SVGElement).style;
+    const before = style.getPropertyValue('pointer-events');
+    const priority = style.getPropertyPriority('pointer-events');
+    style.setProperty('pointer-events', 'auto', 'important');
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    style.setProperty('pointer-events', before, priority);
     return { inView, onTop: hit !== null && element.contains(hit) };
   });
 }
@@ -83,7 +87,8 @@ export async function streamHeard(page: Page, stream: string, timeout = 15_000):
       const music = (window as unknown as Partial<AppWindow>).__ccmusic?.music;
       const player = music?.player;
       if (!music || !player || !music.currentUrl.includes(part)) return false;
-      return player.processingState === 'ready' && player.playing && player.position > 0 && { at: player.position };
+      const heard = music.isPlay && player.processingState === 'ready' && player.playing && player.position > 0;
+      return heard && { at: player.position };
     },
     stream,
     { timeout },

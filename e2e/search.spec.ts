@@ -81,7 +81,7 @@ async function chips(page: Page): Promise<string[]> {
   return (await page.getByTestId('search-history-chip').allTextContents()).map((text) => text.trim());
 }
 
-/** Waits until the dialog has finished fading in, so a screenshot shows it as a person sees it. */
+/** Waits until the dialog has finished fading in, so what is read of it is what a person sees. */
 async function dialogShown(page: Page): Promise<void> {
   await page.getByText('确定清空全部历史记录?').waitFor();
   await page.waitForFunction(() => {
@@ -484,8 +484,7 @@ describe('search page', () => {
     await dialogShown(page);
     expect(await boxesInView(page, '.van-dialog')).toHaveLength(1);
     expect(await page.locator('.van-dialog').textContent()).toContain('确定清空全部历史记录?');
-    for (const label of ['取消', '确定'])
-      await expectShown(page.getByRole('button', { name: label }));
+    for (const label of ['取消', '确定']) await expectShown(page.getByRole('button', { name: label }));
 
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByTestId('search-history-chip').click();

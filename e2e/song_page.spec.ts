@@ -242,7 +242,10 @@ describe('the player screen', () => {
     expect(await probe<string>(page, 'h.settings.streamerRange')).toBe('full');
     await expect
       .poll(() =>
-        page.evaluate(() => [localStorage.getItem('ccmusic.playerStyle'), localStorage.getItem('ccmusic.streamerRange')]),
+        page.evaluate(() => [
+          localStorage.getItem('ccmusic.playerStyle'),
+          localStorage.getItem('ccmusic.streamerRange'),
+        ]),
       )
       .toEqual([JSON.stringify({ type: 'string', value: 'QQ' }), JSON.stringify({ type: 'string', value: 'full' })]);
     await page.getByTestId('style-card-appleMusic').click();
