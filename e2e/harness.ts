@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { ACCOUNT, type CatalogueSong } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
-import { decodeImageBytes } from '../src/platform/memory/image_decoder';
 import { launchBrowser, PHONE, phoneContext, startApp, type RunningApp } from './app_harness';
 
 export { launchBrowser, PHONE, phoneContext, SHORT_PHONE, startApp, type RunningApp } from './app_harness';
@@ -55,13 +54,6 @@ export function placeOf(locator: Locator): Promise<{ inView: boolean; onTop: boo
 /** Fails unless the element lies wholly on screen with nothing drawn over its centre. */
 export async function expectShown(locator: Locator): Promise<void> {
   expect(await placeOf(locator), String(locator)).toEqual({ inView: true, onTop: true });
-}
-
-/** The colour of the CSS pixel at (x, y) as the page shows it now, as [red, green, blue]. */
-export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const clip = { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 };
-  const image = decodeImageBytes(new Uint8Array(await page.screenshot({ type: 'png', scale: 'css', clip })));
-  return [image.byteData[0] ?? 0, image.byteData[1] ?? 0, image.byteData[2] ?? 0];
 }
 
 /** Waits until the page has drawn `count` more frames: anything driven per frame has had its chance to move. */
