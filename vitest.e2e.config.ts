@@ -19,6 +19,9 @@ function workers(): number {
 
 // Browser tests drive a real Chromium against the built app served by the real server.
 export default defineConfig({
+  // The durations kept from the last run put the longest files first; kept here, not in the node_modules that
+  // other checkouts may share.
+  cacheDir: '.vite',
   test: {
     include: ['e2e/**/*.spec.ts'],
     environment: 'node',
