@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, screenshot, simulatorControl, useAppAndBrowser } from './harness';
+import {
+  expectShown,
+  PHONE,
+  phoneContext,
+  placeOf,
+  simulatorControl,
+  transitionsEnded,
+  useAppAndBrowser,
+} from './harness';
 
 interface DemoWindow {
   __ccmusic?: {
@@ -16,7 +24,11 @@ describe('the app in a phone browser', () => {
     await page.goto(run.app.url);
     await expect.poll(() => page.title()).toBe('澄川音乐');
     await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
-    await screenshot(page, 'app-loaded');
+    // The shell as it starts: the discover tab, the mini player and the tab bar.
+    for (const part of ['home-search', 'mini-player', 'tabs']) await page.getByTestId(part).first().waitFor();
+    await transitionsEnded(page);
+    await expectShown(page.getByTestId('home-search'));
+    await expectShown(page.locator('.van-tabbar'));
 
     await page.evaluate(() => {
       const settings = (window as DemoWindow).__ccmusic!.settings;
@@ -43,7 +55,10 @@ describe('the app in a phone browser', () => {
       await page.goto('about:blank');
       await page.goto(run.app.url);
       await expect.poll(() => page.locator('[data-stopped]').count(), { timeout: 10_000 }).toBe(1);
-      await screenshot(page, 'app-stopped');
+      // The stopped screen stands over the whole page.
+      await expect.poll(() => placeOf(page.locator('[data-stopped]'))).toEqual({ inView: true, onTop: true });
+      expect(await page.locator('[data-stopped]').boundingBox()).toEqual({ x: 0, y: 0, ...PHONE });
+      expect(await page.locator('[data-stopped]').textContent()).toBe('澄川音乐已停止运行');
       await context.close();
     } finally {
       await simulatorControl(run.app, 'switch', { reset: true });

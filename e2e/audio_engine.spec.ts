@@ -338,9 +338,10 @@ describe('the web audio engine', () => {
         const element = (player as unknown as { element: HTMLAudioElement }).element;
         let playingEvent: number | undefined;
         element.addEventListener('playing', (event) => (playingEvent = event.timeStamp), { once: true });
+        // "At once": before the page's next task, not within some time.
         const idle = await Promise.race([
           player.whenPlaying().then(() => 'at once'),
-          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 100)),
+          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 0)),
         ]);
         void player.play();
         const asked = performance.now();

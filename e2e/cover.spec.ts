@@ -6,7 +6,14 @@ import { baseSongs, type CatalogueSong } from '../simulator/catalogue';
 import { MEDIA_DIR } from '../simulator/media_files';
 import { PaletteGenerator } from '../src/rules/palette/generator';
 import { decodeImageBytes } from '../src/platform/memory/image_decoder';
-import { neteaseTrackText, phoneContext, probe, restartWithPreferences, screenshot, useAppAndBrowser } from './harness';
+import {
+  expectShown,
+  neteaseTrackText,
+  phoneContext,
+  probe,
+  restartWithPreferences,
+  useAppAndBrowser,
+} from './harness';
 
 const songs = baseSongs('wy').slice(0, 3);
 const queue = songs.map(neteaseTrackText);
@@ -84,7 +91,8 @@ describe('cover colours in the mini player', () => {
       .poll(async () => decodeURIComponent((await cover.getAttribute('src')) ?? ''))
       .toContain(`${second.cover}?param=500y500`);
     await expect.poll(() => page.locator('[data-testid="mini-player"] .fade-cover__layer').count()).toBe(1);
-    await screenshot(page, 'cover-mini-player');
+    await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expectShown(cover);
     await page.context().close();
   });
 });

@@ -10,11 +10,11 @@ import {
   PHONE,
   phoneContext,
   restartWithPreferences,
-  screenshot,
   servedByWorker,
   SHORT_PHONE,
   simulatorControl,
   drawnBox,
+  expectShown,
   transitionsEnded,
   useAppAndBrowser,
   type AppWindow,
@@ -35,7 +35,7 @@ describe('download progress', () => {
   it.each([
     ['390', PHONE],
     ['360', SHORT_PHONE],
-  ])('a QQ search hit shows its running download over the page until it ends (%s wide)', async (name, viewport) => {
+  ])('a QQ search hit shows its running download over the page until it ends (%s wide)', async (_name, viewport) => {
     const page = await phones.newPage(viewport);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await page.evaluate(`window.__ccmusic.routes.openRoute('/search_detail')`);
@@ -44,7 +44,7 @@ describe('download progress', () => {
     const row = page.locator('[data-testid="search-result-row"][data-source="QQ"]').first();
     await row.waitFor();
 
-    // The stream is held back, so the download stays running while the screenshot is taken.
+    // The stream is held back, so the download stays running while it is looked at.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(
@@ -58,7 +58,8 @@ describe('download progress', () => {
     const entry = page.getByTestId('download-entry');
     await entry.waitFor();
     expect(await entry.textContent()).toContain(await row.locator('.search-results__name').textContent());
-    await screenshot(page, `download-running-${name}`);
+    await transitionsEnded(page);
+    await expectShown(entry);
     release();
     await entry.waitFor({ state: 'detached' });
   });
@@ -66,7 +67,7 @@ describe('download progress', () => {
   it.each([
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
-  ])('stays clear of the mini player over a page and over the shell with its tab bar (%s)', async (name, viewport) => {
+  ])('stays clear of the mini player over a page and over the shell with its tab bar (%s)', async (_name, viewport) => {
     const page = await phones.newPage(viewport);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await searchFor(page, UNSIZED_SONG.title, 2);
@@ -90,7 +91,7 @@ describe('download progress', () => {
     await page.getByTestId('tabs').getByTestId('mini-player').waitFor();
     await transitionsEnded(page);
     expect(await clearance()).toBeGreaterThanOrEqual(0);
-    await screenshot(page, `download-running-shell-${name}`);
+    await expectShown(page.getByTestId('download-entry'));
   });
 });
 
@@ -348,22 +349,28 @@ describe('downloads from a chart and a search, into one library', () => {
     // The import's toast has gone, so the rows can be looked at.
     await page.locator('.van-toast').getByText('已导入 2 首歌曲').waitFor({ state: 'hidden' });
     await transitionsEnded(page);
-    await screenshot(page, 'local-music-library-390x844');
+    // The long imported title is cut on its row, the remove control beside it.
+    const long = rows.filter({ hasText: '导入歌曲' });
+    await expectShown(long.getByTestId('library-title'));
+    await expectShown(long.getByTestId('library-remove'));
+    expect(await long.getByTestId('library-title').evaluate((title) => title.scrollWidth > title.clientWidth)).toBe(
+      true,
+    );
 
     await rows.filter({ hasText: CHART_SONG.title }).getByTestId('library-remove').click();
     const dialog = page.locator('.van-dialog');
     await dialog.waitFor();
     await transitionsEnded(page);
     expect(await dialog.textContent()).toContain(CHART_SONG.title);
-    await screenshot(page, 'local-music-delete-390x844');
+    await expectShown(dialog);
     await page.setViewportSize(SHORT_PHONE);
     await transitionsEnded(page);
-    await screenshot(page, 'local-music-delete-360x640');
+    await expectShown(dialog);
     // Cancelled: the song stays.
     await page.locator('.van-dialog__cancel').click();
     await dialog.waitFor({ state: 'hidden' });
     await transitionsEnded(page);
-    await screenshot(page, 'local-music-library-360x640');
+    await expectShown(rows.first());
     expect(await rows.count()).toBe(4);
     expect((await librarySongs(page)).map((song) => song.title)).toContain(CHART_SONG.title);
   });
@@ -385,7 +392,7 @@ describe('a stream without a length', () => {
     await row.getByTestId('search-result-download').click();
     const amount = page.getByTestId('download-amount');
     await expect.poll(() => amount.textContent(), { timeout: 15_000 }).toMatch(/^[1-9]\d* KB$/);
-    await screenshot(page, 'download-unsized-running-390x844');
+    await expectShown(amount);
     expect(received).toHaveLength(0);
 
     const toast = toastShown(page, `${song.title}下载成功!`);

@@ -5,12 +5,12 @@ import { BAND_COUNT, FLAT, PRESETS, withBand, type Gains, type PresetName } from
 import { headroomGain } from '../src/rules/equaliser_response';
 import type { AppliedSound } from '../src/platform/web/audio_player';
 import {
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
   probe,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -94,7 +94,8 @@ describe('equaliser in the browser engine', () => {
         before.playbackRate,
       ]);
     }
-    await screenshot(page, 'equaliser-bass-tall');
+    await expectShown(page.getByTestId('equaliser-preset-bass'));
+    await expectShown(page.getByTestId('equaliser-current'));
 
     // A volume or pitch change leaves the filters and their drop where they are, and the drop is not the volume.
     const bassDrop = (await applied(page)).preGain;
@@ -143,7 +144,7 @@ describe('equaliser in the browser engine', () => {
     expect(band).not.toBeNull();
     expect(band!.x + band!.width).toBeLessThanOrEqual(SHORT_PHONE.width);
     expect(band!.y + band!.height).toBeLessThanOrEqual(SHORT_PHONE.height);
-    await screenshot(page, 'equaliser-pop-short');
+    await expectShown(page.getByTestId('equaliser-band-9'));
     await page.context().close();
   });
 });

@@ -1,6 +1,6 @@
 // The browser tests' side of the harness: one app and browser per test file, and the helpers the tests share.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { ACCOUNT, type CatalogueSong } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import { launchBrowser, PHONE, phoneContext, startApp, type RunningApp } from './app_harness';
@@ -27,9 +27,71 @@ export async function simulatorRequests(app: RunningApp, { clear = false } = {})
   return ((await answer.json()) as { requests: SimulatorRequest[] }).requests;
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/${name}.png` });
+/**
+ * Where an element is drawn: wholly inside the viewport, and the topmost thing at its centre (nothing covers it).
+ * An element that lets taps through (a progress ring over a picture) is hit-tested as if it took them.
+ */
+export function placeOf(locator: Locator): Promise<{ inView: boolean; onTop: boolean }> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inView =
+      box.width > 0 &&
+      box.height > 0 &&
+      box.left >= -0.5 &&
+      box.top >= -0.5 &&
+      box.right <= innerWidth + 0.5 &&
+      box.bottom <= innerHeight + 0.5;
+    const style = (element as HTMLElement | SVGElement).style;
+    const before = style.getPropertyValue('pointer-events');
+    const priority = style.getPropertyPriority('pointer-events');
+    style.setProperty('pointer-events', 'auto', 'important');
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    style.setProperty('pointer-events', before, priority);
+    return { inView, onTop: hit !== null && element.contains(hit) };
+  });
 }
+
+/** Fails unless the element lies wholly on screen with nothing drawn over its centre. */
+export async function expectShown(locator: Locator): Promise<void> {
+  expect(await placeOf(locator), String(locator)).toEqual({ inView: true, onTop: true });
+}
+
+/** Waits until the page has drawn `count` more frames: anything driven per frame has had its chance to move. */
+export async function framesDrawn(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        let left = frames;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
+/**
+ * Waits until the current song's own stream (an address containing `stream`) is heard: loaded, playing and moved on
+ * from 0. Until then the song left behind may still be the one playing. Answers the position at that moment.
+ */
+export async function streamHeard(page: Page, stream: string, timeout = 15_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (part) => {
+      const app = (window as unknown as Partial<AppWindow>).__ccmusic;
+      const music = app?.music;
+      const player = app?.session.player;
+      if (!music || !player || !music.currentUrl.includes(part)) return false;
+      const heard = music.isPlay && player.processingState === 'ready' && player.playing && player.position > 0;
+      return heard && { at: player.position };
+    },
+    stream,
+    { timeout },
+  );
+  return ((await handle.jsonValue()) as { at: number }).at;
+}
+
+/** The part of a stream address that names a catalogue song: `/stream/<source>/<id>/`. */
+export const streamOf = (song: CatalogueSong): string =>
+  `/stream/${song.source === 'QQ' ? 'qq' : song.source}/${encodeURIComponent(song.id)}/`;
 
 /**
  * Waits until the page has no Vue enter or leave transition under way and no CSS transition running: pages have
@@ -181,6 +243,57 @@ export async function openPlayerScreen(context: BrowserContext, url: string, { l
   return page;
 }
 
+/** A pointer drag under way; see `stampedDrag`. */
+export interface StampedDrag {
+  /** Moves the pointer to (x, y), `afterMs` after the drag's last event by the events' own time stamps. */
+  move(x: number, y: number, afterMs: number): Promise<void>;
+  /** Lifts the pointer where it is, `afterMs` after the last move. */
+  release(afterMs: number): Promise<void>;
+}
+
+/**
+ * A one-finger drag from (x, y) made of pointer events dispatched in the page, each with a time stamp the test
+ * gives. The screen reads a drag's speed at release from the stamps, so a drag held still before it lifts, or a
+ * quick flick, is the same drag however busy the machine is.
+ */
+export async function stampedDrag(page: Page, x: number, y: number): Promise<StampedDrag> {
+  const send = (type: string, to: { x: number; y: number }, afterMs: number) =>
+    page.evaluate(
+      ({ type, to, afterMs }) => {
+        const w = window as unknown as { __stampedDrag?: { target: EventTarget; at: number } };
+        if (type === 'pointerdown') {
+          w.__stampedDrag = { target: document.elementFromPoint(to.x, to.y) ?? document.body, at: performance.now() };
+        }
+        const drag = w.__stampedDrag;
+        if (!drag) throw new Error('[e2e] no drag under way');
+        drag.at += afterMs;
+        const event = new PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          pointerId: 7,
+          isPrimary: true,
+          button: 0,
+          buttons: type === 'pointerup' ? 0 : 1,
+          clientX: to.x,
+          clientY: to.y,
+        });
+        Object.defineProperty(event, 'timeStamp', { value: drag.at });
+        drag.target.dispatchEvent(event);
+      },
+      { type, to, afterMs },
+    );
+  let at = { x, y };
+  await send('pointerdown', at, 0);
+  return {
+    async move(toX, toY, afterMs) {
+      at = { x: toX, y: toY };
+      await send('pointermove', at, afterMs);
+    },
+    release: (afterMs) => send('pointerup', at, afterMs),
+  };
+}
+
 /** How far the player screen is moved down, in pixels. */
 export const slideOffsetOf = (page: Page): Promise<number> =>
   page.getByTestId('song-page').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
@@ -233,9 +346,10 @@ export interface AppWindow {
     music: {
       isPlay: boolean;
       lyric: readonly unknown[];
+      currentUrl: string;
       currentIndex: number;
       audioList: readonly Record<string, unknown>[];
     };
-    session: { player: { position: number } };
+    session: { player: { position: number; playing: boolean; processingState: string } };
   };
 }

@@ -4,17 +4,18 @@ import { baseSongs, DEFAULT_KEYWORD, NEW_SONG_IDS } from '../simulator/catalogue
 import type { SimulatorRequest } from '../simulator/index';
 import {
   logIn,
+  expectShown,
   neteaseTrackText,
   PHONE,
   probe,
   restartWithPreferences,
-  screenshot,
   SHORT_PHONE,
   simulatorControl,
   transitionsEnded,
   useAppAndBrowser,
   type SavedPreference,
   simulatorRequests,
+  streamHeard,
   usePhones,
 } from './harness';
 
@@ -62,6 +63,18 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** Waits until every picture inside the viewport has loaded. */
+async function picturesInViewLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')]
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      })
+      .every((img) => img.complete && img.naturalWidth > 0),
+  );
+}
+
 const shownBanner = (page: Page) => page.getByTestId('banner-carousel').evaluate((el) => Number(el.dataset.shown));
 
 describe('discover page', () => {
@@ -69,10 +82,7 @@ describe('discover page', () => {
     { name: 'logged out', loggedIn: false },
     { name: 'logged in', loggedIn: true },
   ])('loads every section $name', async ({ loggedIn }) => {
-    for (const [viewport, size] of [
-      [PHONE, '390x844'],
-      [SHORT_PHONE, '360x640'],
-    ] as const) {
+    for (const viewport of [PHONE, SHORT_PHONE]) {
       const page = await openHome(viewport, undefined, loggedIn);
       await everySectionLoaded(page, loggedIn);
       // The position-0 rule: 15 official playlists show 14 cells, six recommended show five; radar shows all six.
@@ -82,8 +92,10 @@ describe('discover page', () => {
       if (loggedIn) expect(await page.getByTestId('row-recommended').getByTestId('playlist-cell').count()).toBe(5);
       const log = await requestLog();
       expect(log.some((entry) => entry.path === '/netease/recommend/resource')).toBe(loggedIn);
-      await page.waitForLoadState('networkidle');
-      await screenshot(page, `home-${loggedIn ? 'logged-in' : 'logged-out'}-${size}`);
+      // The first screen as drawn: the search box and the banner on top, every picture on it loaded.
+      await transitionsEnded(page);
+      for (const part of ['home-search', 'banner-carousel']) await expectShown(page.getByTestId(part));
+      await picturesInViewLoaded(page);
       await page.context().close();
     }
   });
@@ -145,15 +157,12 @@ describe('discover page', () => {
       return Boolean(h?.music.isPlay && h.session.player.position >= 15_000);
     });
     await page.getByTestId('new-song').nth(2).click();
-    await page.waitForFunction((id) => {
-      const music = (
-        window as { __ccmusic?: { music: { isPlay: boolean; currentIndex: number; audioList: { id: unknown }[] } } }
-      ).__ccmusic?.music;
-      return Boolean(music?.isPlay && music.currentIndex === 2 && music.audioList[2]?.id === id);
-    }, NEW_SONG_IDS[2]);
+    // The song left behind plays on until the new one's stream is loaded: the position is read once that is heard.
+    const position = await streamHeard(page, `/stream/wy/${NEW_SONG_IDS[2]}/`);
+    expect(await probe<number>(page, 'h.music.currentIndex')).toBe(2);
     const ids = await probe<unknown[]>(page, 'h.music.audioList.map((t) => t.id)');
     expect(ids).toEqual([...NEW_SONG_IDS]);
-    expect(await probe<number>(page, 'h.session.player.position')).toBeLessThan(5_000);
+    expect(position).toBeLessThan(5_000);
   });
 
   it('私人FM opens the player screen with an FM queue', async () => {
@@ -188,22 +197,38 @@ describe('discover page', () => {
   });
 
   it('holds the carousel still while another tab is shown, and moves it on again back on the discover tab', async () => {
-    const page = await openHome();
+    const page = await phones.newPage(PHONE);
+    // The carousel's steps are timers: the test moves the page's clock on past them.
+    await page.clock.install();
+    await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await everySectionLoaded(page, false);
+    // An observer of the test's own, made after the carousel's: when it hears of a change, so has the carousel.
+    await page.getByTestId('banner-carousel').evaluate((carousel) => {
+      const seen = { onScreen: true };
+      new IntersectionObserver((entries) => (seen.onScreen = entries.at(-1)?.isIntersecting ?? seen.onScreen)).observe(
+        carousel,
+      );
+      Object.assign(window, { __carouselSeen: seen });
+    });
+    const onScreen = () => probe<boolean>(page, 'window.__carouselSeen.onScreen');
     await page.getByTestId('tab-item').nth(2).click();
+    await expect.poll(onScreen).toBe(false);
     const before = await shownBanner(page);
     // Longer than one 4 s step and its 1 s slide.
-    await page.waitForTimeout(5500);
+    await page.clock.runFor(5500);
     expect(await shownBanner(page)).toBe(before);
     await page.getByTestId('tab-item').nth(0).click();
-    await expect.poll(() => shownBanner(page), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(onScreen).toBe(true);
+    await page.clock.runFor(5500);
+    await expect.poll(() => shownBanner(page)).not.toBe(before);
   });
 
   it('shows the retry after failed answers, and a retry that succeeds fills the page', async () => {
     await simulatorControl(run.app, 'fail', { prefix: '/netease', times: 1000 });
     const shown = await openHome(PHONE, undefined, false, 'load-retry');
     expect(await shown.getByTestId('home-list').count()).toBe(0);
-    await screenshot(shown, 'home-failed-390x844');
+    await transitionsEnded(shown);
+    await expectShown(shown.getByTestId('load-retry'));
     await simulatorControl(run.app, 'fail', { prefix: '/netease', times: 0 });
     await shown.getByTestId('load-retry').click();
     await everySectionLoaded(shown, false);
@@ -216,7 +241,8 @@ describe('discover page', () => {
     await failed.waitFor();
     await page.getByTestId('row-radar').getByTestId('playlist-cell').nth(5).waitFor();
     expect(await page.getByTestId('new-song').count()).toBe(0);
-    await screenshot(page, 'home-section-failed-390x844');
+    await failed.scrollIntoViewIfNeeded();
+    await expectShown(failed.getByTestId('load-retry'));
     await simulatorControl(run.app, 'fail', { prefix: '/netease/personalized/newsong', times: 0 });
     await failed.getByTestId('load-retry').click();
     await page
@@ -240,7 +266,8 @@ describe('discover page', () => {
           .evaluate((img) => (img as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0);
-    await screenshot(page, 'home-offline-390x844');
+    await transitionsEnded(page);
+    await expectShown(page.getByTestId('home-offline'));
     await page.context().setOffline(false);
     await page.getByTestId('home-list').waitFor();
   });

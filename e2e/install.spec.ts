@@ -15,7 +15,7 @@ import {
   PHONE,
   phoneContext,
   phoneWithQueue,
-  screenshot,
+  placeOf,
   SHORT_PHONE,
   startApp,
   type RunningApp,
@@ -187,7 +187,7 @@ describe('the installable app', () => {
     ['360x640', SHORT_PHONE],
   ])(
     'opens its shell and a page offline after one visit, where the run switch then closes it (%s)',
-    async (size, viewport) => {
+    async (_size, viewport) => {
       const context = await track(phoneContext(browser, viewport));
       const page = await visitOnce(context);
       await context.setOffline(true);
@@ -203,7 +203,7 @@ describe('the installable app', () => {
       expect(await page.locator('body').textContent()).not.toContain('无法启动');
       // The run switch has no network to ask, which closes the app as at any start without one.
       await page.locator('[data-stopped]').waitFor();
-      await screenshot(page, `install-offline-shell-${size}`);
+      await expect.poll(() => placeOf(page.locator('[data-stopped]'))).toEqual({ inView: true, onTop: true });
 
       // A page never opened before comes from the same stored shell.
       await page.goto(`${app.url}/setting`);

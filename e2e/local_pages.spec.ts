@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  expectShown,
   neteaseTrackText,
   PHONE,
   probe,
   restartWithPreferences,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -64,19 +64,21 @@ describe('the favourites page', () => {
   it.each([
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
-  ])('draws full and empty at %s', async (name, viewport) => {
+  ])('draws full and empty at %s', async (_name, viewport) => {
     const page = await openPhone(FAVOURITES.map(neteaseTrackText), viewport);
     await openRoute(page, '/local_collect');
     await page.getByTestId('song-row').first().waitFor();
     await transitionsEnded(page);
-    await screenshot(page, `local-collect-${name}`);
+    const collect = page.getByTestId('collect-page');
+    expect(await collect.getByTestId('song-title').allTextContents()).toEqual(FAVOURITES.map((song) => song.title));
+    await expectShown(collect.locator('[data-testid="song-row"][data-index="2"]'));
 
     await restartWithPreferences(page, run.app.url, [['collectList', 'stringList', []]]);
     await openRoute(page, '/local_collect');
     await page.getByTestId('list-empty').waitFor();
     await transitionsEnded(page);
     expect(await page.getByTestId('list-empty').textContent()).toBe('您还未收藏任何歌曲');
-    await screenshot(page, `local-collect-empty-${name}`);
+    await expectShown(page.getByTestId('list-empty'));
   });
 });
 
@@ -84,14 +86,14 @@ describe('the local music page', () => {
   it.each([
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
-  ])('on a phone that has no library yet shows the no-access panel at %s', async (name, viewport) => {
+  ])('on a phone that has no library yet shows the no-access panel at %s', async (_name, viewport) => {
     const page = await openPhone([], viewport);
     await page.getByTestId('tab-item').nth(1).click();
     const tab = page.getByTestId('tab-page').nth(1);
     await tab.getByTestId('no-access').waitFor();
     await transitionsEnded(page);
     expect(await tab.getByTestId('allow-access').textContent()).toBe('Allow');
-    await screenshot(page, `local-music-no-access-${name}`);
+    await expectShown(tab.getByTestId('allow-access'));
   });
 
   // Drawing only: the songs come from a library held in the page, so the rows, artwork and texts can be looked at
@@ -99,60 +101,81 @@ describe('the local music page', () => {
   it.each([
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
-  ])('draws full and empty at %s', async (name, viewport) => {
-    const page = await openPhone([], viewport);
-    await page.evaluate(async () => {
-      const picture = async (hue: number) => {
-        const canvas = new OffscreenCanvas(200, 200);
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.fillStyle = `hsl(${hue}, 70%, 55%)`;
-        context.fillRect(0, 0, 200, 200);
-        context.fillStyle = '#fff';
-        context.beginPath();
-        context.arc(100, 100, 40, 0, Math.PI * 2);
-        context.fill();
-        return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-      };
-      const songs = Array.from({ length: 40 }, (_, index) => ({
-        id: index + 1,
-        title: index === 1 ? '一首名字很长很长很长很长很长很长很长很长的歌' : `本地歌曲 ${index + 1}`,
-        artist: index % 3 === 1 ? null : '许星屿',
-        album: index % 3 === 1 ? null : '云朵邮局',
-        path: `song${index + 1}.mp3`,
-      }));
-      const pictures = new Map<number, Uint8Array>();
-      for (const song of songs) if (song.id % 4 !== 0) pictures.set(song.id, await picture(song.id * 37));
-      const app = (window as unknown as { __ccmusic: { platform: Record<string, unknown> } }).__ccmusic;
-      const library = {
-        songs,
-        hasAccess: async () => true,
-        requestAccess: async () => true,
-        querySongs: async () => library.songs,
-        artwork: async (id: number) => pictures.get(id),
-        file: async () => undefined,
-        add: async () => undefined,
-        remove: async () => undefined,
-        onChange: () => () => undefined,
-      };
-      app.platform.mediaLibrary = library;
-      (window as unknown as { __library: typeof library }).__library = library;
-    });
-    // The page opened over the shell, not the shell's own local tab, which looked before the library was set.
-    await openRoute(page, '/local_music');
-    const opened = page.getByTestId('local-page').last();
-    await opened.getByTestId('library-artwork').first().waitFor();
-    await transitionsEnded(page);
-    await screenshot(page, `local-music-full-${name}`);
+  ])(
+    'lists the library with artwork, texts and fallbacks, and says when it is empty, at %s',
+    async (_name, viewport) => {
+      const page = await openPhone([], viewport);
+      await page.evaluate(async () => {
+        const picture = async (hue: number) => {
+          const canvas = new OffscreenCanvas(200, 200);
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no 2d context');
+          context.fillStyle = `hsl(${hue}, 70%, 55%)`;
+          context.fillRect(0, 0, 200, 200);
+          context.fillStyle = '#fff';
+          context.beginPath();
+          context.arc(100, 100, 40, 0, Math.PI * 2);
+          context.fill();
+          return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+        };
+        const songs = Array.from({ length: 40 }, (_, index) => ({
+          id: index + 1,
+          title: index === 1 ? '一首名字很长很长很长很长很长很长很长很长的歌' : `本地歌曲 ${index + 1}`,
+          artist: index % 3 === 1 ? null : '许星屿',
+          album: index % 3 === 1 ? null : '云朵邮局',
+          path: `song${index + 1}.mp3`,
+        }));
+        const pictures = new Map<number, Uint8Array>();
+        for (const song of songs) if (song.id % 4 !== 0) pictures.set(song.id, await picture(song.id * 37));
+        const app = (window as unknown as { __ccmusic: { platform: Record<string, unknown> } }).__ccmusic;
+        const library = {
+          songs,
+          hasAccess: async () => true,
+          requestAccess: async () => true,
+          querySongs: async () => library.songs,
+          artwork: async (id: number) => pictures.get(id),
+          file: async () => undefined,
+          add: async () => undefined,
+          remove: async () => undefined,
+          onChange: () => () => undefined,
+        };
+        app.platform.mediaLibrary = library;
+        (window as unknown as { __library: typeof library }).__library = library;
+      });
+      // The page opened over the shell, not the shell's own local tab, which looked before the library was set.
+      await openRoute(page, '/local_music');
+      const opened = page.getByTestId('local-page').last();
+      await opened.getByTestId('library-artwork').first().waitFor();
+      await transitionsEnded(page);
+      const row = (index: number) => opened.locator(`[data-testid="library-row"][data-index="${index}"]`);
+      // Song 2 has a long title and no artist or album; song 4 has no picture.
+      await expectShown(row(1).getByTestId('library-title'));
+      expect(await row(1).getByTestId('library-title').textContent()).toBe(
+        '一首名字很长很长很长很长很长很长很长很长的歌',
+      );
+      expect(await row(1).getByTestId('library-subtitle').textContent()).toContain('No Artist - No Album');
+      expect(await row(0).getByTestId('library-subtitle').textContent()).toContain('许星屿 - 云朵邮局');
+      await expect
+        .poll(() =>
+          row(0)
+            .getByTestId('library-artwork')
+            .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      expect(await row(3).getByTestId('library-artwork').count()).toBe(0);
+      await expectShown(row(3).getByTestId('library-artwork-none'));
+      expect(await opened.getByTestId('library-row').count()).toBeLessThan(40);
 
-    await page.evaluate('window.__library.songs = []');
-    await page.evaluate('history.back()');
-    await transitionsEnded(page);
-    await openRoute(page, '/local_music');
-    await page.getByTestId('local-page').last().getByTestId('list-empty').waitFor();
-    await transitionsEnded(page);
-    await screenshot(page, `local-music-empty-${name}`);
-  });
+      await page.evaluate('window.__library.songs = []');
+      await page.evaluate('history.back()');
+      await transitionsEnded(page);
+      await openRoute(page, '/local_music');
+      const empty = page.getByTestId('local-page').last().getByTestId('list-empty');
+      await empty.waitFor();
+      await transitionsEnded(page);
+      await expectShown(empty);
+    },
+  );
 });
 
 const media = (path: string) => readFile(new URL(`../simulator/media/${path}`, import.meta.url));

@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core';
 import { ACCOUNT, ACCOUNT_PLAYLIST_IDS } from '../simulator/catalogue';
 import {
   drawnBox,
+  expectShown,
   LOGIN_COOKIE,
   PHONE,
   probe,
-  screenshot,
   SHORT_PHONE,
   simulatorControl,
   simulatorRequests,
@@ -54,12 +54,8 @@ async function checksOf(key: string): Promise<number> {
 
 /** Waits (checks come every 3 s) until the key has been checked more than `than` times. */
 async function checkedMoreThan(key: string, than: number): Promise<number> {
-  for (let waited = 0; waited < 15_000; waited += 250) {
-    const count = await checksOf(key);
-    if (count > than) return count;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`[e2e] key ${key} was not checked again after ${than} checks`);
+  await expect.poll(() => checksOf(key), { timeout: 15_000, message: `checks of ${key}` }).toBeGreaterThan(than);
+  return checksOf(key);
 }
 
 /** Everything the browser keeps for the app's origin outside the secure storage's ciphertext, as one text. */
@@ -130,7 +126,7 @@ describe('QR login', () => {
     expect(
       await page.getByTestId('qr-picture').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
     ).toBeGreaterThan(0);
-    await screenshot(page, 'login-390');
+    await expectShown(page.getByTestId('qr-picture'));
 
     const key = await latestKey();
     await simulatorControl(run.app, 'qr', { action: 'hold', key });
@@ -192,13 +188,13 @@ describe('QR login', () => {
     await transitionsEnded(page);
     const picture = await drawnBox(page.getByTestId('qr-picture'));
     expect(picture.width).toBeCloseTo(SHORT_PHONE.width * 0.65, 0);
-    await screenshot(page, 'login-360');
+    await expectShown(page.getByTestId('qr-picture'));
 
     await simulatorControl(run.app, 'qr', { action: 'expire', key: first });
     await page.getByText('二维码已过期').waitFor({ timeout: 10_000 });
     const checkedWhenExpired = await checksOf(first);
     expect(await page.getByTestId('qr-picture').count()).toBe(0);
-    await screenshot(page, 'login-expired-360');
+    await expectShown(page.getByTestId('qr-again'));
 
     await page.getByTestId('qr-again').click();
     await page.getByTestId('qr-picture').waitFor();

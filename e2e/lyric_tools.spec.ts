@@ -5,12 +5,13 @@ import { findSong, type CatalogueSong } from '../simulator/catalogue';
 import { TRANSLATED_NETEASE_SONG_ID } from '../simulator/lyric_translations';
 import {
   drawnBox,
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
+  placeOf,
   probe,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -45,7 +46,7 @@ async function enterLyric(page: Page, style: string, width: number, height: numb
 describe.each([
   { name: 'tall', viewport: PHONE },
   { name: 'short', viewport: SHORT_PHONE },
-])('translations on a $name screen', ({ name, viewport }) => {
+])('translations on a $name screen', ({ viewport }) => {
   it('show under their lines in every layout with a lyric view, hide with the switch, and stay hidden after a reload', async () => {
     const context = await phoneWithQueue(run.browser, queue, viewport, [['playerStyle', 'string', 'appleMusic']]);
     const page = await openPlayerScreen(context, run.app.url);
@@ -69,18 +70,21 @@ describe.each([
     expect(translationBox.y + translationBox.height).toBeLessThanOrEqual(lineBox.y + lineBox.height);
     await line.click();
     await expect.poll(() => current(page)).toBe(String(index));
-    await page.waitForTimeout(1200);
-    expect(await translation.evaluate((element) => getComputedStyle(element).color)).toBe(
-      await line.evaluate((element) => getComputedStyle(element).color),
-    );
-    await screenshot(page, `lyric-translation-apple-${name}`);
+    // Once the line's colour has faded to the highlight, read with the line's in one go.
+    await transitionsEnded(page);
+    const [translationColour, lineColour] = await translation.evaluate((element) => [
+      getComputedStyle(element).color,
+      getComputedStyle(element.parentElement as Element).color,
+    ]);
+    expect(translationColour).toBe(lineColour);
+    await expect.poll(() => placeOf(translation)).toEqual({ inView: true, onTop: true });
 
     const toggle = page.getByTestId('lyric-translation-toggle');
     expect(await toggle.getAttribute('aria-pressed')).toBe('true');
     await toggle.click();
     await expect.poll(() => translations.count()).toBe(0);
     expect(await toggle.getAttribute('aria-pressed')).toBe('false');
-    await screenshot(page, `lyric-translation-off-${name}`);
+    await expectShown(toggle);
 
     await page.reload();
     await page.waitForFunction(
@@ -107,8 +111,9 @@ describe.each([
       expect(tools.y).toBeGreaterThanOrEqual(view.y);
       expect(tools.x + tools.width).toBeLessThanOrEqual(view.x + view.width + 0.5);
       expect(tools.y + tools.height).toBeLessThanOrEqual(view.y + view.height + 0.5);
-      await page.waitForTimeout(1200);
-      await screenshot(page, `lyric-translation-${style}-${name}`);
+      await expectShown(page.getByTestId('lyric-translation-toggle'));
+      const shownLine = page.locator('[data-testid="lyric-line"][data-current="true"]');
+      await expect.poll(() => placeOf(shownLine)).toEqual({ inView: true, onTop: true });
     }
     await context.close();
   });
@@ -139,8 +144,7 @@ describe('the lyric offset', () => {
     await expect.poll(() => current(page)).toBe('6');
     const offset = steps * 500;
     expect(await page.getByTestId('lyric-offset').textContent()).toBe(`提前${(offset / 1000).toFixed(1)}秒`);
-    await page.waitForTimeout(1200);
-    await screenshot(page, 'lyric-offset-tall');
+    await expectShown(page.getByTestId('lyric-offset'));
 
     // A tap on a line goes to where that line now becomes current.
     await lineAt(page, 8).click();
@@ -179,8 +183,8 @@ describe('the lyric offset', () => {
     const view = await drawnBox(page.getByTestId('lyric-view'));
     const tools = await drawnBox(page.getByTestId('lyric-tools'));
     expect(tools.x + tools.width).toBeLessThanOrEqual(view.x + view.width + 0.5);
-    await page.waitForTimeout(1200);
-    await screenshot(page, 'lyric-offset-short');
+    for (const control of ['lyric-offset-earlier', 'lyric-offset', 'lyric-offset-later', 'lyric-offset-reset'])
+      await expectShown(page.getByTestId(control));
     await context.close();
   });
 });

@@ -6,11 +6,11 @@ import { findSong, type CatalogueSong } from '../simulator/catalogue';
 import { TRANSLATED_NETEASE_SONG_ID } from '../simulator/lyric_translations';
 import {
   drawnBox,
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   phoneWithQueue,
   probe,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -100,8 +100,6 @@ describe.each(['lanyu', 'appleMusic', 'QQ'])('the %s lyric view on a 360×640 sc
       );
       await expect.poll(() => currentLinePlace(page), { timeout: 4000 }).toBe('inside');
     }
-    await page.waitForTimeout(1200);
-    await screenshot(page, `lyric-translation-fit-${style}-short`);
     await page.context().close();
   });
 });
@@ -146,7 +144,7 @@ describe('the current line outside the lyric view on a 360×640 screen', () => {
       // The controls under it stay where they were, on screen.
       expect((await drawnBox(page.getByTestId(below))).y).toBeCloseTo(belowTop, 1);
       expect((await drawnBox(page.getByTestId('song-play'))).y + 30).toBeLessThanOrEqual(height);
-      await screenshot(page, `current-line-translation-${style}-short`);
+      await expectShown(translation);
 
       // Off with the lyric view's switch, as a person does it, and back on the artwork.
       await enterLyric(page, style);

@@ -12,14 +12,16 @@ import {
   type CatalogueSong,
 } from '../simulator/catalogue';
 import {
+  expectShown,
   PHONE,
   SHORT_PHONE,
   neteaseTrackText,
   phoneWithQueue,
   probe,
-  screenshot,
   simulatorControl,
   simulatorRequests,
+  streamHeard,
+  streamOf,
   transitionsEnded,
   useAppAndBrowser,
   type SavedPreference,
@@ -86,19 +88,7 @@ const toastsShown = (page: Page) => probe<string[]>(page, 'window.__toastsShown'
 
 /** Waits until the player plays a stream under `/media/stream/<source>/<id>/`. */
 async function playingStreamOf(page: Page, song: CatalogueSong): Promise<void> {
-  const segment = song.source === 'QQ' ? 'qq' : song.source;
-  await page.waitForFunction(
-    (stream) => {
-      const h = (
-        window as {
-          __ccmusic?: { music: { isPlay: boolean; currentUrl: string }; session: { player: { position: number } } };
-        }
-      ).__ccmusic;
-      return Boolean(h?.music.isPlay && h.music.currentUrl.includes(stream) && h.session.player.position > 0);
-    },
-    `/stream/${segment}/${encodeURIComponent(song.id)}/`,
-    { timeout: 15_000 },
-  );
+  await streamHeard(page, streamOf(song));
 }
 
 /** The queue entry that is current, as saved text, and the title the mini player shows. */
@@ -128,24 +118,12 @@ describe('another source for a song that cannot play', () => {
   it.each([
     ['390', PHONE],
     ['360', SHORT_PHONE],
-  ])('plays the member-only NetEase song from QQ, names the source and keeps the entry (%s)', async (name, size) => {
+  ])('plays the member-only NetEase song from QQ, names the source and keeps the entry (%s)', async (_name, size) => {
     const page = await nextIs(QUEUE[1]!, size);
     await toast(page).waitFor();
     expect(await toast(page).textContent()).toBe('已切换到音源1播放');
-    await screenshot(page, `other-source-toast-${name}`);
-    const qqStream = `/stream/qq/${encodeURIComponent(sharedSong('QQ').id)}/`;
-    await page.waitForFunction(
-      (stream) => {
-        const h = (
-          window as {
-            __ccmusic?: { music: { isPlay: boolean; currentUrl: string }; session: { player: { position: number } } };
-          }
-        ).__ccmusic;
-        return Boolean(h?.music.isPlay && h.music.currentUrl.includes(stream) && h.session.player.position > 0);
-      },
-      qqStream,
-      { timeout: 15_000 },
-    );
+    await expectShown(toast(page));
+    await playingStreamOf(page, sharedSong('QQ'));
     // The queue entry is the NetEase song as it was; the mini player names it.
     expect(await probe(page, 'JSON.stringify(h.music.audioList[h.music.currentIndex])')).toBe(QUEUE[1]);
     expect(await page.getByTestId('mini-title').textContent()).toBe(memberOnly.title);
@@ -170,7 +148,7 @@ describe('another source for a song that cannot play', () => {
     await transitionsEnded(page);
     expect(await control.getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('switch', { name: '播放失败时换其他音源' }).count()).toBe(1);
-    await screenshot(page, 'other-source-setting-390');
+    await expectShown(control);
     await control.click();
     expect(await control.getAttribute('aria-checked')).toBe('false');
     await page.reload();
@@ -185,7 +163,7 @@ describe('another source for a Kuwo song outside its region', () => {
     const page = await nextIs(failing);
     await toast(page).waitFor();
     expect(await toast(page).textContent()).toBe('已切换到音源3播放');
-    await screenshot(page, 'other-source-kuwo-390');
+    await expectShown(toast(page));
     // The exact title comes before Kugou's live recording.
     await playingStreamOf(page, neteaseCopy);
     expect(await toastsShown(page)).toEqual(['已切换到音源3播放']);
@@ -206,7 +184,7 @@ describe('another source for a song whose stream is gone', () => {
     const page = await nextIs(failing, SHORT_PHONE);
     await toast(page).waitFor();
     expect(await toast(page).textContent()).toBe('已切换到音源2播放');
-    await screenshot(page, 'other-source-dead-stream-360');
+    await expectShown(toast(page));
     await playingStreamOf(page, kugouLive);
     expect(await toastsShown(page)).toEqual(['已切换到音源2播放']);
     expect(await currentEntry(page)).toEqual([failing, neteaseCopy.title]);

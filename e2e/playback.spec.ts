@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  expectShown,
   neteaseTrackText,
   phoneContext,
   probe,
   restartWithPreferences,
-  screenshot,
+  streamHeard,
+  streamOf,
   useAppAndBrowser,
   type SavedPreference,
 } from './harness';
@@ -56,22 +58,16 @@ async function openWithSavedState(
   return page;
 }
 
-/** Waits until entry `index` is current and its own source plays: the previous source keeps playing until then. */
-async function waitPlaying(page: Page, index: number): Promise<void> {
-  const length = songs[index]!.durationMs;
-  await expect
-    .poll(
-      () =>
-        probe<[number, boolean, number, number | undefined]>(
-          page,
-          '[h.music.currentIndex, h.music.isPlay, h.session.player.position, h.session.player.duration]',
-        ),
-      { timeout: 15_000 },
-    )
-    .toSatisfy(
-      ([current, playing, position, duration]) =>
-        current === index && playing && position > 0 && duration !== undefined && Math.abs(duration - length) < 1500,
-    );
+/**
+ * Waits until entry `index` is current and its own source plays: the previous source keeps playing until then.
+ * Answers the position at that moment.
+ */
+async function waitPlaying(page: Page, index: number): Promise<number> {
+  const song = songs[index]!;
+  const position = await streamHeard(page, streamOf(song));
+  expect(await probe<number>(page, 'h.music.currentIndex')).toBe(index);
+  expect(Math.abs((await probe<number>(page, 'h.session.player.duration')) - song.durationMs)).toBeLessThan(1500);
+  return position;
 }
 
 describe('playback of a saved queue', () => {
@@ -90,7 +86,7 @@ describe('playback of a saved queue', () => {
       .toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(songs[1]!.title);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe(songs[1]!.artists[0]!.name);
-    await screenshot(page, 'playback-mini-player');
+    for (const part of ['mini-cover', 'mini-title', 'mini-play']) await expectShown(page.getByTestId(part));
     await context.close();
   });
 
@@ -154,8 +150,7 @@ describe('playback of a saved queue', () => {
     async ({ autoPlay, from, to }) => {
       const context = await phoneContext(run.browser);
       const page = await openWithSavedState(context, { index: 1, autoPlay, currentDuration: '0:00:12.000000' });
-      await waitPlaying(page, 1);
-      const position = await probe<number>(page, 'h.session.player.position');
+      const position = await waitPlaying(page, 1);
       expect(position).toBeGreaterThanOrEqual(from);
       expect(position).toBeLessThan(to);
       await context.close();

@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { baseSongs, FAILURES, findSong, SEARCH_KEYWORDS } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
+  expectShown,
   neteaseTrackText,
   restartWithPreferences,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -81,7 +81,7 @@ async function chips(page: Page): Promise<string[]> {
   return (await page.getByTestId('search-history-chip').allTextContents()).map((text) => text.trim());
 }
 
-/** Waits until the dialog has finished fading in, so a screenshot shows it as a person sees it. */
+/** Waits until the dialog has finished fading in, so what is read of it is what a person sees. */
 async function dialogShown(page: Page): Promise<void> {
   await page.getByText('确定清空全部历史记录?').waitFor();
   await page.waitForFunction(() => {
@@ -156,7 +156,8 @@ describe('search page', () => {
     for (const { code, path } of TABS) {
       expect(searchRequests(log, path, path === '/qqkg' ? code : undefined), code).toHaveLength(1);
     }
-    await screenshot(page, 'search-results');
+    await transitionsEnded(page);
+    await expectShown(rows(page, 'kw').first());
   });
 
   it('sends a keyword with blanks, Chinese and "&" as one value to every source', async () => {
@@ -214,8 +215,9 @@ describe('search page', () => {
     await page.getByTestId('search-history-delete').click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => chips(page)).toEqual([]);
-    const saved = await page.evaluate(() => localStorage.getItem('ccmusic.searchHistory'));
-    expect(JSON.parse(saved ?? '{}')).toMatchObject({ value: [] });
+    // The preference writer saves at the page's next idle moment: the stored list is read once it has changed.
+    const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('ccmusic.searchHistory') ?? '{}'));
+    await expect.poll(saved).toMatchObject({ value: [] });
   });
 
   it('searches a history chip or a hot search as if typed, and moves the word to the front', async () => {
@@ -249,7 +251,8 @@ describe('search page', () => {
       ['4', 'rgb(0, 0, 0)', false],
       ['5', 'rgb(0, 0, 0)', false],
     ]);
-    await screenshot(page, 'search-start');
+    await transitionsEnded(page);
+    await expectShown(page.getByTestId('hot-rank').first());
   });
 
   it('plays a tapped result right after the song that was current', async () => {
@@ -317,6 +320,7 @@ describe('search page', () => {
     await row.click();
 
     await page.locator('.van-toast').getByText('当前音乐播放失败!').waitFor();
+    await expectShown(page.locator('.van-toast'));
     const state = () =>
       page.evaluate(`(() => { const m = window.__ccmusic.music;
         return [m.currentIndex, m.audioList[m.currentIndex].title, m.isPlay]; })()`);
@@ -328,7 +332,6 @@ describe('search page', () => {
       .poll(() => page.evaluate<number>(`window.__ccmusic.session.player.position`))
       .toBeGreaterThan(at + 200);
     expect(await page.evaluate(`window.__ccmusic.music.audioList.length`)).toBe(4);
-    await screenshot(page, 'search-cannot-play');
   });
 
   it('pages each source to the end of its list and asks for nothing after it', async () => {
@@ -355,7 +358,7 @@ describe('search page', () => {
       expect(new Set(await rowIds(page, code)).size, code).toBe(80);
       // More gestures at the end of a finished list.
       for (let again = 0; again < 5; again += 1) await scrollToEnd(page, code);
-      if (index === 0) await screenshot(page, 'search-finished');
+      await expectShown(finished(code));
     }
     // Going back to the first tab searches it anew: every page asked for before that has arrived in the log.
     await tab(page, 0);
@@ -384,7 +387,8 @@ describe('search page', () => {
       await failed.waitFor();
       expect(await failed.textContent()).toContain('加载失败，点击重试');
       expect(await rows(page, code).count()).toBe(0);
-      await screenshot(page, `search-failed-${code}`);
+      await transitionsEnded(page);
+      await expectShown(failed);
 
       await failed.click();
       await expect.poll(() => rows(page, code).count()).toBe(first);
@@ -464,7 +468,7 @@ describe('search page', () => {
   it.each([
     ['phone', undefined],
     ['short phone', SHORT_PHONE],
-  ])('draws the start view, the results and the dialog on a %s', async (name, viewport) => {
+  ])('draws the start view, the results and the dialog on a %s', async (_name, viewport) => {
     const page = await openSearch({ viewport });
     const width = page.viewportSize()?.width;
     await submit(page, SEARCH_KEYWORDS.many);
@@ -476,15 +480,13 @@ describe('search page', () => {
     const hotRows = await boxesInView(page, '[data-testid="hot-search-row"]');
     expect(hotRows.length).toBeGreaterThanOrEqual(3);
     expect(hotRows.every((box) => box.width > 0 && box.width <= (width ?? 0))).toBe(true);
-    await screenshot(page, `search-start-${name.replace(' ', '-')}`);
+    await expectShown(page.getByTestId('search-history-chip'));
 
     await page.getByTestId('search-history-delete').click();
     await dialogShown(page);
     expect(await boxesInView(page, '.van-dialog')).toHaveLength(1);
     expect(await page.locator('.van-dialog').textContent()).toContain('确定清空全部历史记录?');
-    for (const label of ['取消', '确定'])
-      expect(await page.getByRole('button', { name: label }).isVisible()).toBe(true);
-    await screenshot(page, `search-dialog-${name.replace(' ', '-')}`);
+    for (const label of ['取消', '确定']) await expectShown(page.getByRole('button', { name: label }));
 
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByTestId('search-history-chip').click();
@@ -495,6 +497,6 @@ describe('search page', () => {
     expect(shown.length).toBeGreaterThanOrEqual(5);
     expect(shown.every((box) => box.width === width)).toBe(true);
     expect(await rows(page, 'QQ').first().locator('.search-results__name').textContent()).not.toBe('');
-    await screenshot(page, `search-results-${name.replace(' ', '-')}`);
+    await expectShown(rows(page, 'QQ').first());
   });
 });

@@ -5,11 +5,12 @@ import type { Page } from 'playwright-core';
 import { SEARCH_KEYWORDS } from '../simulator/catalogue';
 import {
   drawnBox,
+  expectShown,
   logIn,
   PHONE,
+  placeOf,
   probe,
   restartWithPreferences,
-  screenshot,
   SHORT_PHONE,
   simulatorRequests,
   transitionsEnded,
@@ -94,7 +95,7 @@ describe('the settings page', () => {
     await page.getByTestId('log-out').click();
     await page.locator('.van-dialog__cancel').waitFor();
     await transitionsEnded(page);
-    await screenshot(page, 'settings-log-out-confirm-390');
+    for (const button of ['.van-dialog__cancel', '.van-dialog__confirm']) await expectShown(page.locator(button));
     await page.locator('.van-dialog__cancel').click();
     await page.locator('.van-dialog').waitFor({ state: 'hidden' });
     expect(await probe(page, 'h.music.cookie')).not.toBe('');
@@ -134,12 +135,12 @@ describe('the settings, disclaimer and appreciation pages as drawn', () => {
   it.each([
     ['390', PHONE],
     ['360', SHORT_PHONE],
-  ])('at %s wide', async (name, viewport) => {
+  ])('at %s wide', async (_name, viewport) => {
     const page = await phones.newPage(viewport);
     await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
     await openRoute(page, '/setting', 'setting-page');
     expect(await page.locator('[data-testid="log-out"]').count()).toBe(0);
-    await screenshot(page, `settings-logged-out-${name}`);
+    await expectShown(page.locator('.setting-page__card').first());
 
     await logIn(page, run.app.url);
     await openRoute(page, '/setting', 'setting-page');
@@ -151,13 +152,13 @@ describe('the settings, disclaimer and appreciation pages as drawn', () => {
       expect(drawn.x + drawn.width).toBeLessThanOrEqual(card.x + card.width);
     }
     expect(card.x).toBe(15);
-    await screenshot(page, `settings-${name}`);
+    for (const box of await page.getByTestId('tone-choice').all()) await expectShown(box);
 
     await page.getByTestId('disclaimer-link').click();
     await page.getByTestId('disclaimer-page').waitFor();
     await transitionsEnded(page);
     expect(await page.getByTestId('disclaimer-text').textContent()).toContain(`请访问邮箱:${CONTACT},软件会立即删除`);
-    await screenshot(page, `disclaimer-${name}`);
+    expect(await placeOf(page.getByTestId('disclaimer-text'))).toMatchObject({ onTop: true });
 
     await openRoute(page, '/pay', 'pay-page');
     const picture = page.getByTestId('pay-picture');
@@ -167,6 +168,6 @@ describe('the settings, disclaimer and appreciation pages as drawn', () => {
     });
     const drawn = await drawnBox(picture);
     expect([Math.round(drawn.width), Math.round(drawn.height)]).toEqual([viewport.width, viewport.width]);
-    await screenshot(page, `pay-${name}`);
+    await expectShown(picture);
   });
 });

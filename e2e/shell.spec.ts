@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs, poolSongs, RADAR_PLAYLIST_IDS } from '../simulator/catalogue';
 import {
+  expectShown,
   neteaseTrackText,
   phoneContext,
   PHONE,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -66,7 +66,7 @@ const viewports = [
   { name: 'short', viewport: SHORT_PHONE },
 ];
 
-describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => {
+describe.each(viewports)('app shell on a $name screen', ({ viewport }) => {
   it('draws the tab bar and an empty mini player, and keeps each tab page across tab changes', async () => {
     const context = await phoneWithQueue(viewport, undefined);
     const page = await open(context);
@@ -80,7 +80,8 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     expect(miniBox?.width).toBe(viewport.width);
     // The mini player sits right above the tab bar.
     expect((miniBox?.y ?? 0) + 55).toBe(bar?.y);
-    await screenshot(page, `shell-empty-${name}`);
+    await expectShown(mini.getByTestId('mini-title'));
+    await expectShown(page.locator('.van-tabbar'));
 
     const instance = await page.locator('[data-tab="0"] [data-instance]').getAttribute('data-instance');
     await page.getByTestId('tab-item').nth(2).click();
@@ -100,7 +101,7 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     await miniCoverShown(page);
     const cover = await mini.getByTestId('mini-cover').boundingBox();
     expect([cover?.width, cover?.height]).toEqual([45, 45]);
-    await screenshot(page, `shell-queue-${name}`);
+    await expectShown(mini.getByTestId('mini-cover'));
 
     await mini.getByTestId('mini-title').click();
     await page.getByTestId('song-page').waitFor();
@@ -109,7 +110,7 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     expect(
       await page.locator('.page-layer[data-kind="page"]').evaluate((layer) => getComputedStyle(layer).visibility),
     ).toBe('visible');
-    await screenshot(page, `song-page-${name}`);
+    await expectShown(page.getByTestId('song-play'));
 
     await page.getByTestId('song-queue').click();
     const sheet = page.getByTestId('queue-sheet');
@@ -130,7 +131,7 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     const firstVisible = rows.filter((row) => row.top >= listTop + 50).sort((a, b) => a.top - b.top);
     expect(firstVisible.slice(0, 2).map((row) => row.index)).toEqual([3, 4]);
     expect(rows.filter((row) => row.current).map((row) => row.index)).toEqual([4]);
-    await screenshot(page, `queue-sheet-${name}`);
+    await expectShown(page.locator('[data-testid="queue-row"][data-current="true"]'));
 
     await page.locator('[data-testid="queue-row"][data-index="6"]').click();
     await expect
@@ -158,7 +159,8 @@ describe.each(viewports)('app shell on a $name screen', ({ name, viewport }) => 
     expect((mini?.y ?? 0) + (mini?.height ?? 0)).toBe(viewport.height);
     await miniCoverShown(page);
     await transitionsEnded(page);
-    await screenshot(page, `placeholder-page-${name}`);
+    await expectShown(page.locator('.van-nav-bar__title'));
+    await expectShown(page.getByTestId('mini-player').getByTestId('mini-cover'));
 
     // Opened first (a reload), its back arrow leads to the shell.
     await page.locator('.van-nav-bar__left').click();

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
   probe,
   type SavedPreference,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -73,8 +73,14 @@ describe('sleep timer', () => {
     expect(after.position).toBeGreaterThan(length - 3000);
     // The volume setting is given back to the player for the next play.
     expect(after.loudness).toBeCloseTo(0.9, 5);
-    // Paused, not moved on: the next song does not start.
-    await page.waitForTimeout(1500);
+    // Paused, not moved on: the element stands still short of its end, so no end can start the next song.
+    expect(
+      await probe(
+        page,
+        `({ paused: h.session.player.element.paused, ended: h.session.player.element.ended,
+            state: h.session.player.processingState })`,
+      ),
+    ).toEqual({ paused: true, ended: false, state: 'ready' });
     expect(await heard(page)).toMatchObject({ playing: false, index: 0 });
     expect(await page.getByTestId('mini-title').textContent()).toBe(songs[0]!.title);
     await context.close();
@@ -99,7 +105,7 @@ describe('sleep timer', () => {
     await openTimerSheet(page);
     expect(await page.getByTestId('sleep-timer-15').getAttribute('aria-checked')).toBe('true');
     expect(await page.getByTestId('sleep-timer-left').textContent()).toMatch(/剩余 0[45]:\d\d/);
-    await screenshot(page, 'sleep-timer-sheet-running');
+    await expectShown(page.getByTestId('sleep-timer-left'));
     // A tap beside the sheet closes it and leaves the timer as it is (choosing 15 again would start it anew).
     await page.mouse.click(20, 20);
     await expect.poll(() => page.getByTestId('sleep-timer-popup').isVisible()).toBe(false);
@@ -126,7 +132,8 @@ describe('sleep timer', () => {
     expect(await page.getByTestId('sleep-timer-error').textContent()).toContain('1 到 720');
     expect(await minutes.getAttribute('aria-invalid')).toBe('true');
     expect(await page.getByTestId('sleep-timer').getAttribute('data-mode')).toBe('off');
-    await screenshot(page, 'sleep-timer-sheet-error-short');
+    for (const part of ['sleep-timer-error', 'sleep-timer-minutes', 'sleep-timer-start'])
+      await expectShown(page.getByTestId(part));
 
     await minutes.fill('９０');
     await minutes.press('Enter');
@@ -134,7 +141,7 @@ describe('sleep timer', () => {
     expect(await page.getByTestId('sleep-timer-badge').textContent()).toMatch(/^1:(30:00|29:5\d)$/);
     await openTimerSheet(page);
     expect(await page.getByTestId('sleep-timer-left').textContent()).toContain('90分钟');
-    await screenshot(page, 'sleep-timer-sheet-custom-short');
+    await expectShown(page.getByTestId('sleep-timer-left'));
 
     await page.reload();
     await page.waitForFunction(() => Boolean((window as { __ccmusic?: object }).__ccmusic));
@@ -149,7 +156,7 @@ describe('sleep timer', () => {
 describe.each([
   { name: 'tall', viewport: PHONE },
   { name: 'short', viewport: SHORT_PHONE },
-])('sleep timer on a $name screen', ({ name, viewport }) => {
+])('sleep timer on a $name screen', ({ viewport }) => {
   it.each(['appleMusic', 'QQ', 'neumorphic', 'lanyu'])('shows on layout %s', async (layout) => {
     const context = await phone(viewport, [['playerStyle', 'string', layout]]);
     const page = await openPlayerScreen(context, run.app.url);
@@ -176,9 +183,10 @@ describe.each([
         .map((control) => control.getAttribute('data-testid') ?? control.className);
     });
     expect(overlaps).toEqual([]);
-    await screenshot(page, `sleep-timer-${layout}-${name}`);
+    await expectShown(page.getByTestId('sleep-timer-badge'));
     await openTimerSheet(page);
-    await screenshot(page, `sleep-timer-sheet-${layout}-${name}`);
+    for (const choice of ['sleep-timer-off', 'sleep-timer-30', 'sleep-timer-start'])
+      await expectShown(page.getByTestId(choice));
     await context.close();
   });
 });

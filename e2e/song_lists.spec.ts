@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   DAILY_SONG_IDS,
   FAILURES,
@@ -10,11 +10,11 @@ import {
 } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
+  expectShown,
   logIn,
   PHONE,
   probe,
   restartWithPreferences,
-  screenshot,
   SHORT_PHONE,
   simulatorControl,
   transitionsEnded,
@@ -94,6 +94,24 @@ async function playingQueue(page: Page): Promise<Queue> {
   return queueState(page);
 }
 
+/** The index of the row under the middle of the list, or -1 while none is drawn there. */
+function rowAtMiddle(page: Page): Promise<number> {
+  return page.getByTestId('list-scroller').evaluate((scroller) => {
+    const box = scroller.getBoundingClientRect();
+    const row = document
+      .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      ?.closest<HTMLElement>('[data-testid="song-row"]');
+    return row ? Number(row.dataset.index) : -1;
+  });
+}
+
+/** Waits until a picture has loaded and is drawn. */
+async function pictureLoaded(picture: Locator): Promise<void> {
+  await expect
+    .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+}
+
 async function rowsInDocument(page: Page): Promise<number> {
   return page.getByTestId('song-row').count();
 }
@@ -163,7 +181,8 @@ describe('the playlist page', () => {
     const counts: number[] = [await rowsInDocument(page)];
     for (const fraction of [0.25, 0.5, 0.75, 1]) {
       await scroller.evaluate((element, part) => (element.scrollTop = element.scrollHeight * part), fraction);
-      await page.waitForTimeout(100);
+      // A jump of 250 rows lands where no row was built: a row under the list's middle is one of the new place.
+      await expect.poll(() => rowAtMiddle(page)).toBeGreaterThanOrEqual(0);
       counts.push(await rowsInDocument(page));
     }
     const last = page.locator(`[data-testid="song-row"][data-index="${LONG_PLAYLIST_SIZE - 1}"]`);
@@ -193,7 +212,7 @@ describe('the playlist page', () => {
     await playlistPage.getByTestId('load-failed').waitFor();
     expect(await playlistPage.getByTestId('loading').count()).toBe(0);
     await transitionsEnded(page);
-    await screenshot(page, 'song_lists_failed_phone');
+    await expectShown(page.getByTestId('load-retry'));
     await page.getByTestId('load-retry').click();
     await rowsShown(page);
     expect(await page.getByTestId('load-failed').count()).toBe(0);
@@ -203,6 +222,9 @@ describe('the playlist page', () => {
     const page = await openPhone();
     await openRoute(page, '/playlists_detail', FAILURES.privatePlaylistId);
     await page.getByTestId('load-failed').waitFor();
+    await transitionsEnded(page);
+    expect(await page.getByTestId('playlist-page').getByTestId('loading').count()).toBe(0);
+    await expectShown(page.getByTestId('load-retry'));
   });
 });
 
@@ -260,8 +282,12 @@ describe('the chart page', () => {
     await simulatorControl(run.app, 'fail', { prefix: '/kuwo/chart', times: 1 });
     await openRoute(page, '/banglist_detail', 16);
     await page.getByTestId('load-failed').waitFor();
+    await transitionsEnded(page);
+    await expectShown(page.getByTestId('load-retry'));
     await page.getByTestId('load-retry').click();
     await rowsShown(page);
+    expect(await page.getByTestId('load-failed').count()).toBe(0);
+    expect(await page.getByTestId('chart-page').getByTestId('song-row').count()).toBeGreaterThan(0);
   });
 });
 
@@ -283,33 +309,44 @@ describe('the daily page', () => {
     const page = await openPhone();
     await openRoute(page, '/recommended_daily');
     await page.waitForURL(/\/loginByQRCode/);
-    await page.waitForTimeout(300);
+    // Settled on the login page: its code drawn and its entrance ended, with nothing opened after it.
+    await page.getByTestId('qr-picture').waitFor();
+    await transitionsEnded(page);
     expect(new URL(page.url()).pathname).toBe('/loginByQRCode');
+    await expectShown(page.getByTestId('qr-picture'));
   });
 });
 
 describe.each([
   { name: 'phone', viewport: PHONE },
   { name: 'short', viewport: SHORT_PHONE },
-])('screenshots on a $name screen', ({ name, viewport }) => {
-  it('of a playlist, a chart and the daily page', async () => {
+])('drawn on a $name screen', ({ viewport }) => {
+  it('a playlist, a chart and the daily page show their header, their first rows and the mini player', async () => {
     const page = await openPhone(viewport, true);
     await openRoute(page, '/playlists_detail', RADAR_ID);
     await rowsShown(page);
-    await page.waitForTimeout(500);
-    await screenshot(page, `song_lists_playlist_${name}`);
+    const playlist = page.getByTestId('playlist-page');
+    await pictureLoaded(playlist.getByTestId('playlist-cover'));
+    for (const part of ['playlist-name', 'play-all']) await expectShown(playlist.getByTestId(part));
+    await expectShown(playlist.locator('[data-testid="song-row"][data-index="0"]'));
+    await expectShown(playlist.getByTestId('mini-player'));
 
     await setChartInfo(page, { picUrl: await chartPicture('93'), description: '酷我飙升榜 每日更新' });
     await openRoute(page, '/banglist_detail', 93);
-    await page.getByTestId('chart-page').getByTestId('song-row').first().waitFor();
+    const chart = page.getByTestId('chart-page');
+    await chart.getByTestId('song-row').first().waitFor();
     await transitionsEnded(page);
-    await page.waitForTimeout(500);
-    await screenshot(page, `song_lists_chart_${name}`);
+    await pictureLoaded(chart.getByTestId('chart-picture'));
+    for (const part of ['chart-picture', 'chart-description', 'play-all']) await expectShown(chart.getByTestId(part));
+    await expectShown(chart.locator('[data-testid="song-row"][data-index="0"]'));
 
     await openRoute(page, '/recommended_daily');
-    await page.getByTestId('daily-page').getByTestId('song-row').first().waitFor();
+    const daily = page.getByTestId('daily-page');
+    await daily.getByTestId('song-row').first().waitFor();
     await transitionsEnded(page);
-    await page.waitForTimeout(500);
-    await screenshot(page, `song_lists_daily_${name}`);
+    const first = daily.locator('[data-testid="song-row"][data-index="0"]');
+    await pictureLoaded(first.locator('img').first());
+    await expectShown(first);
+    await expectShown(daily.getByTestId('mini-player'));
   });
 });

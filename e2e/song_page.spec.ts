@@ -2,15 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
+  placeOf,
   probe,
   type SavedPreference,
-  screenshot,
   SHORT_PHONE,
   slideOffsetOf,
+  stampedDrag,
   transitionsEnded,
   useAppAndBrowser,
 } from './harness';
@@ -29,7 +31,7 @@ const openPlayer = (context: BrowserContext): Promise<Page> => openPlayerScreen(
 describe.each([
   { name: 'tall', viewport: PHONE, volumeRow: true },
   { name: 'short', viewport: SHORT_PHONE, volumeRow: false },
-])('appleMusic on a $name screen', ({ name, viewport, volumeRow }) => {
+])('appleMusic on a $name screen', ({ viewport, volumeRow }) => {
   it('shows the playing song, its cover and time, and the lyric and queue views in place of the cover', async () => {
     const context = await phone(viewport);
     const page = await openPlayer(context);
@@ -54,13 +56,14 @@ describe.each([
     const elapsed = await page.getByTestId('progress-elapsed').textContent();
     await expect.poll(() => page.getByTestId('progress-elapsed').textContent(), { timeout: 5000 }).not.toBe(elapsed);
     expect(await page.getByTestId('progress-total').textContent()).toBe('0:33');
-    await screenshot(page, `apple-artwork-${name}`);
+    await expectShown(cover);
 
     await page.getByTestId('song-lyrics').click();
     await page.getByTestId('lyric-view').waitFor();
     expect(await page.getByTestId('song-header').getByTestId('song-title').textContent()).toBe(songs[0]!.title);
-    await page.waitForTimeout(1200);
-    await screenshot(page, `apple-lyric-${name}`);
+    // The view scrolls to the line being sung, which shows whole and on top.
+    const currentLine = page.locator('[data-testid="lyric-line"][data-current="true"]');
+    await expect.poll(() => placeOf(currentLine)).toEqual({ inView: true, onTop: true });
 
     // From the lyric view the list button goes straight to the queue view, and back to artwork.
     await page.getByTestId('song-playlist').click();
@@ -69,7 +72,8 @@ describe.each([
     expect(await page.locator('[data-testid="queue-view-row"][data-current="true"]').getAttribute('data-index')).toBe(
       '0',
     );
-    await screenshot(page, `apple-playlist-${name}`);
+    await transitionsEnded(page);
+    await expectShown(page.locator('[data-testid="queue-view-row"][data-current="true"]'));
     await page.getByTestId('song-lyrics').click();
     await page.getByTestId('lyric-view').waitFor();
     await page.getByTestId('song-lyrics').click();
@@ -135,15 +139,12 @@ describe('the player screen', () => {
     const page = await openPlayer(context);
     /** A slow drag held still before its release: what counts is the distance. */
     const drag = async (distance: number, stepMs: number, pauseBeforeRelease: number) => {
-      await page.mouse.move(200, 150);
-      await page.mouse.down();
+      const finger = await stampedDrag(page, 200, 150);
       for (let moved = 0; moved < distance; moved += 25) {
-        await page.mouse.move(200, 150 + Math.min(distance, moved + 25));
-        if (stepMs > 0) await page.waitForTimeout(stepMs);
+        await finger.move(200, 150 + Math.min(distance, moved + 25), stepMs);
       }
-      await page.waitForTimeout(pauseBeforeRelease);
       const held = await slideOffsetOf(page);
-      await page.mouse.up();
+      await finger.release(pauseBeforeRelease);
       return held;
     };
 
@@ -166,19 +167,10 @@ describe('the player screen', () => {
     await transitionsEnded(page);
     // Opened again, it starts at rest.
     expect(await slideOffsetOf(page)).toBe(0);
-    // A short flick, timed in the page so that no gap between the test's events slows it down.
-    await page.getByTestId('song-page').evaluate(async (element) => {
-      const send = (type: string, y: number) =>
-        element.dispatchEvent(
-          new PointerEvent(type, { bubbles: true, pointerId: 7, isPrimary: true, button: 0, clientX: 200, clientY: y }),
-        );
-      send('pointerdown', 150);
-      for (let y = 165; y <= 225; y += 15) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        send('pointermove', y);
-      }
-      send('pointerup', 225);
-    });
+    // A short flick: 75 pixels in 50 ms by its events' stamps, lifted while still moving.
+    const flick = await stampedDrag(page, 200, 150);
+    for (let y = 165; y <= 225; y += 15) await flick.move(200, y, 10);
+    await flick.release(0);
     await page.getByTestId('song-page').waitFor({ state: 'detached' });
     await context.close();
   });
@@ -202,7 +194,7 @@ describe('the player screen', () => {
         '[h.settings.volume, h.session.player.volume, h.session.player.element.volume]',
       ),
     ).toEqual([1.001, 1, 1]);
-    expect(await page.evaluate(() => localStorage.getItem('ccmusic.volume'))).toContain('1.001');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ccmusic.volume'))).toContain('1.001');
     expect(errors).toEqual([]);
 
     // The sound sheet, from a layout that offers it.
@@ -210,7 +202,7 @@ describe('the player screen', () => {
     await page.getByTestId('song-sound').click();
     await page.getByTestId('sound-sheet').waitFor();
     await transitionsEnded(page);
-    await screenshot(page, 'sound-sheet-tall');
+    await expectShown(page.getByTestId('sound-sheet'));
     expect(await page.getByTestId('sound-volume-label').textContent()).toBe('音量  100%');
     const rate = await page.getByTestId('sound-rate-slider').boundingBox();
     if (!rate) throw new Error('no speed slider');
@@ -232,7 +224,7 @@ describe('the player screen', () => {
     await page.getByTestId('song-style').click();
     await page.getByTestId('style-select').waitFor();
     await transitionsEnded(page);
-    await screenshot(page, 'style-select-tall');
+    await expectShown(page.getByTestId('style-select'));
     expect(await page.getByTestId('style-select').textContent()).not.toContain('动态流光范围');
     // The barrier is see-through: the player stays undimmed.
     const barrier = await page
@@ -248,12 +240,14 @@ describe('the player screen', () => {
     await page.getByTestId('range-full').click();
     await page.getByTestId('range-full').click();
     expect(await probe<string>(page, 'h.settings.streamerRange')).toBe('full');
-    expect(
-      await page.evaluate(() => [
-        localStorage.getItem('ccmusic.playerStyle'),
-        localStorage.getItem('ccmusic.streamerRange'),
-      ]),
-    ).toEqual([JSON.stringify({ type: 'string', value: 'QQ' }), JSON.stringify({ type: 'string', value: 'full' })]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          localStorage.getItem('ccmusic.playerStyle'),
+          localStorage.getItem('ccmusic.streamerRange'),
+        ]),
+      )
+      .toEqual([JSON.stringify({ type: 'string', value: 'QQ' }), JSON.stringify({ type: 'string', value: 'full' })]);
     await page.getByTestId('style-card-appleMusic').click();
     await expect.poll(() => page.getByTestId('song-page').getAttribute('data-layout')).toBe('appleMusic');
     await context.close();
@@ -268,7 +262,9 @@ describe('the player screen', () => {
     await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);
     await page.getByTestId('song-favourite').click();
     expect(await probe<[boolean, number]>(page, '[h.music.isCollect, h.music.collectList.length]')).toEqual([false, 0]);
-    await screenshot(page, 'apple-empty-tall');
+    const cover = page.getByTestId('song-cover');
+    await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expectShown(cover);
     await context.close();
   });
 
@@ -290,9 +286,9 @@ describe('the player screen', () => {
     await expect.poll(() => star.getAttribute('data-on')).toBe('true');
     await star.click();
     await expect.poll(() => star.getAttribute('data-on')).toBe('false');
-    expect(await page.evaluate(() => localStorage.getItem('ccmusic.collectList'))).toBe(
-      JSON.stringify({ type: 'stringList', value: [] }),
-    );
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('ccmusic.collectList')))
+      .toBe(JSON.stringify({ type: 'stringList', value: [] }));
     await star.click();
     expect(await probe<string[]>(page, 'h.music.collectList')).toEqual([queue[0]]);
     await context.close();

@@ -3,12 +3,13 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
   drawnBox,
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
+  placeOf,
   probe,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -50,7 +51,7 @@ const backgroundLayers = (page: Page) => page.getByTestId('song-background').loc
 describe.each([
   { name: 'tall', viewport: PHONE },
   { name: 'short', viewport: SHORT_PHONE },
-])('lanyu on a $name screen', ({ name, viewport }) => {
+])('lanyu on a $name screen', ({ viewport }) => {
   const { width: W, height: H } = viewport;
 
   it('draws the disc over the blurred cover, the current line and the panel where its table puts them', async () => {
@@ -125,8 +126,7 @@ describe.each([
     expect([rest[0], rest[1]! + rest[3]!, rest[2]]).toEqual([0, H, W]);
     expect(rest[3]).toBeGreaterThan(10);
     expect(await page.getByTestId('progress-total').textContent()).toBe('0:33');
-    await page.waitForTimeout(1100);
-    await screenshot(page, `lanyu-artwork-${name}`);
+    for (const part of ['song-disc', 'song-current-line', 'song-play']) await expectShown(page.getByTestId(part));
 
     // The disc opens the lyric view in its place; a tap beside the lines goes back.
     await page.getByTestId('song-disc').click();
@@ -135,8 +135,8 @@ describe.each([
     expect(await rect(lyric)).toEqual([0, Math.round(0.0825 * H), W, Math.round(0.49 * H)]);
     expect(await page.getByTestId('song-current-line').count()).toBe(0);
     expect(await page.getByTestId('song-page').getAttribute('data-view')).toBe('lyric');
-    await page.waitForTimeout(1200);
-    await screenshot(page, `lanyu-lyric-${name}`);
+    const currentLine = page.locator('[data-testid="lyric-line"][data-current="true"]');
+    await expect.poll(() => placeOf(currentLine)).toEqual({ inView: true, onTop: true });
     const [, lyricTop = 0, , lyricHeight = 0] = await rect(lyric);
     await page.mouse.click(8, lyricTop + lyricHeight / 2);
     await page.getByTestId('song-disc').waitFor();
@@ -213,7 +213,7 @@ describe('lanyu', () => {
         .last()
         .evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(await barrier()).not.toBe('rgba(0, 0, 0, 0)');
-    await screenshot(page, 'lanyu-queue-tall');
+    await expectShown(page.locator('[data-testid="queue-row"][data-current="true"]'));
     await page.keyboard.press('Escape');
     await page.mouse.click(200, 60);
     await page.getByTestId('queue-sheet').waitFor({ state: 'hidden' });
@@ -239,7 +239,7 @@ describe('lanyu', () => {
     await ring.waitFor();
     expect(await ring.getAttribute('data-progress')).toBe('unknown');
     expect(await page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);
-    await screenshot(page, 'lanyu-loading-tall');
+    await expectShown(ring);
     release();
     await ring.waitFor({ state: 'detached' });
     expect(await loadedPicture(page.getByTestId('song-cover'))).toMatch(/^blob:/);
@@ -266,7 +266,8 @@ describe('lanyu', () => {
     await page.getByTestId('song-favourite').click();
     expect(await probe<[boolean, number]>(page, '[h.music.isCollect, h.music.collectList.length]')).toEqual([false, 0]);
     await transitionsEnded(page);
-    await screenshot(page, 'lanyu-empty-tall');
+    expect(await loadedPicture(page.getByTestId('song-cover'))).toMatch(/note/);
+    await expectShown(page.getByTestId('song-disc'));
     await context.close();
   });
 });

@@ -3,12 +3,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
   drawnBox,
+  expectShown,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
   probe,
-  screenshot,
   SHORT_PHONE,
   transitionsEnded,
   useAppAndBrowser,
@@ -33,7 +33,7 @@ const coverShown = (page: Page) =>
 describe.each([
   { name: 'tall', viewport: PHONE, tall: true },
   { name: 'short', viewport: SHORT_PHONE, tall: false },
-])('neumorphic on a $name screen', ({ name, viewport, tall }) => {
+])('neumorphic on a $name screen', ({ viewport, tall }) => {
   const { width: W, height: H } = viewport;
 
   it('draws its tiles, cover and controls where the layout puts them', async () => {
@@ -102,7 +102,7 @@ describe.each([
     expect(await page.getByTestId('song-favourite').evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(
       /linear-gradient/,
     );
-    await screenshot(page, `neumorphic-artwork-${name}`);
+    for (const part of ['song-cover', 'song-title-block', 'song-play']) await expectShown(page.getByTestId(part));
     await context.close();
   });
 });
@@ -146,7 +146,7 @@ describe('neumorphic controls', () => {
     await page.getByTestId('sound-sheet').waitFor();
     await transitionsEnded(page);
     expect(await undimmed()).toBe('rgba(0, 0, 0, 0)');
-    await screenshot(page, 'neumorphic-sound-tall');
+    await expectShown(page.getByTestId('sound-sheet'));
     await closeSheet();
     await page.getByTestId('sound-sheet').waitFor({ state: 'hidden' });
 
@@ -155,7 +155,7 @@ describe('neumorphic controls', () => {
     await transitionsEnded(page);
     expect(await page.getByTestId('queue-sheet').textContent()).toContain(`当前播放列表 (${songs.length})`);
     expect(await undimmed()).toBe('rgba(0, 0, 0, 0)');
-    await screenshot(page, 'neumorphic-queue-tall');
+    await expectShown(page.locator('[data-testid="queue-row"][data-current="true"]'));
     await closeSheet();
     await page.getByTestId('queue-sheet').waitFor({ state: 'hidden' });
 
@@ -164,7 +164,7 @@ describe('neumorphic controls', () => {
     await transitionsEnded(page);
     expect(await page.getByTestId('style-card-neumorphic').getAttribute('data-current')).toBe('true');
     expect(await undimmed()).toBe('rgba(0, 0, 0, 0)');
-    await screenshot(page, 'neumorphic-style-tall');
+    await expectShown(page.getByTestId('style-select'));
     await page.getByTestId('style-card-lanyu').click();
     await expect.poll(() => page.getByTestId('song-page').getAttribute('data-layout')).toBe('lanyu');
     await page.getByTestId('style-card-neumorphic').click();
@@ -190,7 +190,7 @@ describe('neumorphic controls', () => {
     await coverShown(page);
     await page.getByTestId('song-favourite').click();
     expect(await probe<[boolean, number]>(page, '[h.music.isCollect, h.music.collectList.length]')).toEqual([false, 0]);
-    await screenshot(page, 'neumorphic-empty-tall');
+    await expectShown(page.getByTestId('song-cover'));
     await context.close();
   });
 

@@ -3,15 +3,18 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { baseSongs } from '../simulator/catalogue';
 import {
   drawnBox,
+  expectShown,
+  framesDrawn,
   neteaseTrackText,
   openPlayerScreen,
   PHONE,
   phoneWithQueue,
+  placeOf,
   probe,
   type SavedPreference,
-  screenshot,
   SHORT_PHONE,
   slideOffsetOf,
+  stampedDrag,
   transitionsEnded,
   useAppAndBrowser,
 } from './harness';
@@ -34,16 +37,18 @@ const turnOf = (locator: Locator) =>
     return Math.atan2(m.b, m.a) / (2 * Math.PI);
   });
 
-/** A mouse drag from (x, y) by (dx, dy) in steps; returns the screen's offset seen during it. */
+/**
+ * A steady drag from (x, y) by (dx, dy) in ten steps 30 ms apart, lifted while still moving; returns the screen's
+ * offset seen during it. Slow enough that no release counts as a flick: how far it goes decides.
+ */
 async function drag(page: Page, x: number, y: number, dx: number, dy: number): Promise<number[]> {
   const offsets: number[] = [];
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  const finger = await stampedDrag(page, x, y);
   for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+    await finger.move(x + (dx * step) / 10, y + (dy * step) / 10, 30);
     offsets.push(await slideOffsetOf(page));
   }
-  await page.mouse.up();
+  await finger.release(0);
   return offsets;
 }
 
@@ -58,7 +63,7 @@ const view = (page: Page) => page.getByTestId('song-page').getAttribute('data-vi
 describe.each([
   { name: 'tall', viewport: PHONE, tall: true },
   { name: 'short', viewport: SHORT_PHONE, tall: false },
-])('QQ on a $name screen', ({ name, viewport, tall }) => {
+])('QQ on a $name screen', ({ viewport, tall }) => {
   const W = viewport.width;
   const H = viewport.height;
 
@@ -136,8 +141,8 @@ describe.each([
     await expect
       .poll(async () => (await page.getByTestId('song-current-line').textContent())?.trim(), { timeout: 8000 })
       .not.toBe('');
-    await page.waitForTimeout(400);
-    await screenshot(page, `qq-artwork-${name}`);
+    await expectShown(page.getByTestId('song-current-line'));
+    await expectShown(page.getByTestId('song-play'));
     await context.close();
   });
 
@@ -167,8 +172,7 @@ describe.each([
     await expect
       .poll(() => current.evaluate((line) => getComputedStyle(line).color), { timeout: 5000 })
       .toBe('rgb(30, 179, 35)');
-    await page.waitForTimeout(1200);
-    await screenshot(page, `qq-lyric-${name}`);
+    await expect.poll(() => placeOf(current.first())).toEqual({ inView: true, onTop: true });
 
     // A short swipe springs back; a longer one turns back to the record page.
     await drag(page, W * 0.3, H * 0.5, W * 0.1, 0);
@@ -180,13 +184,11 @@ describe.each([
     await transitionsEnded(page);
 
     // Straight down on the record page, the screen follows the finger and springs back.
-    await page.mouse.move(W / 2, H * 0.55);
-    await page.mouse.down();
-    await page.mouse.move(W / 2, H * 0.55 + 120, { steps: 6 });
+    const finger = await stampedDrag(page, W / 2, H * 0.55);
+    for (let step = 1; step <= 6; step += 1) await finger.move(W / 2, H * 0.55 + step * 20, 16);
     expect(await slideOffsetOf(page)).toBe(120);
     // The finger rests before lifting; lifting while still moving is a flick down, which closes the screen.
-    await page.waitForTimeout(100);
-    await page.mouse.up();
+    await finger.release(100);
     await expect.poll(() => slideOffsetOf(page)).toBe(0);
     expect(await view(page)).toBe('artwork');
     await context.close();
@@ -226,7 +228,19 @@ describe('QQ', () => {
       return style.backgroundImage === 'none' ? style.backgroundColor : style.backgroundImage;
     });
     expect(look).toMatch(veil);
-    await screenshot(page, `qq-range-${range}`);
+    // Drawn over the streamer, top and bottom: the layers at the screen's left edge, the uppermost first.
+    const layersAt = (y: number) =>
+      page.evaluate(
+        (at) =>
+          document
+            .elementsFromPoint(1, at)
+            .map((element) => element.getAttribute('data-testid'))
+            .filter((id) => id === 'streamer' || id === 'qq-veil' || id === 'qq-top-mask'),
+        y,
+      );
+    expect(await layersAt(H - 2)).toEqual(['qq-veil', 'streamer']);
+    expect(await layersAt(2)).toEqual([mask ? 'qq-top-mask' : 'qq-veil', 'streamer']);
+    await expectShown(page.getByTestId('song-play'));
     await context.close();
   });
 
@@ -243,7 +257,7 @@ describe('QQ', () => {
     await page.getByTestId('sound-sheet').waitFor();
     await transitionsEnded(page);
     expect(await barrier()).not.toBe('rgba(0, 0, 0, 0)');
-    await screenshot(page, 'qq-share-sheet');
+    await expectShown(page.getByTestId('sound-sheet'));
     await dismiss(page);
     await page.getByTestId('sound-sheet').waitFor({ state: 'hidden' });
 
@@ -272,9 +286,11 @@ describe('QQ', () => {
     await expect.poll(() => probe<boolean>(page, 'h.music.isPlay')).toBe(false);
     expect(await page.getByTestId('song-play').getAttribute('aria-label')).toBe('播放');
     await expect.poll(() => turnOf(needle)).toBeCloseTo(-0.04, 3);
-    const stopped = await turnOf(page.getByTestId('song-disc'));
-    await page.waitForTimeout(300);
-    expect(await turnOf(page.getByTestId('song-disc'))).toBe(stopped);
+    const disc = page.getByTestId('song-disc');
+    await expect.poll(() => disc.evaluate((element) => element.getAnimations()[0]?.playState)).toBe('paused');
+    const stopped = await turnOf(disc);
+    await framesDrawn(page, 20);
+    expect(await turnOf(disc)).toBe(stopped);
     await page.getByTestId('song-play').click();
     await expect.poll(() => probe<boolean>(page, 'h.music.isPlay')).toBe(true);
     await expect.poll(() => turnOf(needle)).toBeCloseTo(0, 3);
@@ -314,7 +330,9 @@ describe('QQ', () => {
     await expect.poll(() => page.getByTestId('song-cover').getAttribute('src')).toMatch(/note/);
     await page.getByTestId('song-favourite').click();
     expect(await probe<[boolean, number]>(page, '[h.music.isCollect, h.music.collectList.length]')).toEqual([false, 0]);
-    await screenshot(page, 'qq-empty');
+    const cover = page.getByTestId('song-cover');
+    await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect((await placeOf(page.getByTestId('song-disc-frame'))).inView).toBe(true);
     await drag(page, 300, 450, -200, 0);
     await expect.poll(() => view(page)).toBe('lyric');
     await expect.poll(() => page.getByTestId('song-header').getByTestId('song-title').textContent()).toBe('岚屿音乐');

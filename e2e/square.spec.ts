@@ -4,12 +4,12 @@ import { HOT_TAGS, KUWO_CHARTS, TOPLIST_IDS, categoryPlaylists } from '../simula
 import type { SimulatorRequest } from '../simulator/index';
 import {
   drawnBox,
+  expectShown,
   PHONE,
   SHORT_PHONE,
   logIn,
   probe,
   restartWithPreferences,
-  screenshot,
   simulatorControl,
   transitionsEnded,
   useAppAndBrowser,
@@ -193,11 +193,11 @@ describe('rankings', () => {
   });
 });
 
-describe('screenshots', () => {
+describe('as drawn', () => {
   it.each([
     ['390x844', PHONE],
     ['360x640', SHORT_PHONE],
-  ])('square and rankings at %s', async (size, viewport) => {
+  ])('square and rankings at %s', async (_size, viewport) => {
     const square = await openPage('/playlist_square', { viewport });
     await cellIds(square, '官方');
     await transitionsEnded(square);
@@ -205,7 +205,7 @@ describe('screenshots', () => {
       .locator('img.square-cell__cover')
       .first()
       .evaluate((img: HTMLImageElement) => img.decode());
-    await screenshot(square, `square_${size}`);
+    await expectShown(square.locator('img.square-cell__cover').first());
     const third = viewport.width / 3;
     const geometry = await square.evaluate(() => {
       const box = (element: Element | null) => {
@@ -240,14 +240,19 @@ describe('screenshots', () => {
     await square.locator('.van-tab', { hasText: HOT_TAGS[7] }).click();
     await cellIds(square, HOT_TAGS[7] as string);
     await transitionsEnded(square);
-    await screenshot(square, `square_tag_${size}`);
+    await expectShown(
+      tab(square, HOT_TAGS[7] as string)
+        .getByTestId('square-cell')
+        .first(),
+    );
+    expect(await square.locator('.van-tab--active').textContent()).toBe(HOT_TAGS[7]);
     await square.context().close();
 
     const rankings = await openPage('/rankings', { viewport });
     await rankings.getByTestId('rankings-kuwo').waitFor();
     await rankings.getByTestId('rankings-netease').waitFor();
     await transitionsEnded(rankings);
-    await screenshot(rankings, `rankings_${size}`);
+    await expectShown(rankings.getByTestId('ranking-row').first());
     const row = rankings.getByTestId('ranking-row').first();
     // A text longer than two lines is cut to two; a long name wraps instead.
     await row.evaluate((element) => {
@@ -259,7 +264,8 @@ describe('screenshots', () => {
     expect(await drawnBox(row.locator('.ranking-row__cover'))).toMatchObject({ width: 100, height: 100, x: 15 });
     expect((await drawnBox(row.getByTestId('ranking-text'))).height).toBe(40);
     expect((await drawnBox(row.locator('.ranking-row__name'))).height).toBeGreaterThan(26);
-    await rankings.getByTestId('rankings-kuwo').scrollIntoViewIfNeeded();
-    await screenshot(rankings, `rankings_kuwo_${size}`);
+    const kuwoFirst = rankings.getByTestId('rankings-kuwo').getByTestId('ranking-row').first();
+    await kuwoFirst.scrollIntoViewIfNeeded();
+    await expectShown(kuwoFirst);
   });
 });

@@ -11,6 +11,7 @@ import { PaletteGenerator } from '../src/rules/palette/generator';
 import { colourSetOf } from '../src/operations/cover';
 import { decodeImageBytes } from '../src/platform/memory/image_decoder';
 import { findChromium, launchBrowser, PHONE, SHORT_PHONE } from './app_harness';
+import { transitionsEnded } from './harness';
 import { startComponentPage, type ComponentPage } from './component_page';
 import type { ComponentPageState } from './component_page/main';
 import { pngOf } from './png';
@@ -50,6 +51,13 @@ function instrument(): void {
       hidden = value;
       document.dispatchEvent(new Event('visibilitychange'));
     },
+    // The browser's own frames, waited for without counting as requests of the page.
+    __frames: (count: number) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => (--left <= 0 ? resolve() : request(step));
+        request(step);
+      }),
   });
 }
 
@@ -74,17 +82,39 @@ interface Counts {
   frameRequests: number;
 }
 
-/** Draw calls and frame requests made during `ms` of real time. */
-async function countsDuring(page: Page, ms: number): Promise<Counts> {
-  const read = () => page.evaluate(() => ({ ...(window as unknown as { __counts: Counts }).__counts }));
-  const before = await read();
-  await page.waitForTimeout(ms);
-  const after = await read();
-  return { draws: after.draws - before.draws, frameRequests: after.frameRequests - before.frameRequests };
+type CountingWindow = Window & { __counts: Counts; __frames(count: number): Promise<void> };
+
+/** Draw calls and frame requests made while the browser draws `frames` frames (18 are about 300 ms). */
+async function countsDuring(page: Page, frames: number): Promise<Counts> {
+  return page.evaluate(async (count) => {
+    const w = window as unknown as CountingWindow;
+    const before = { ...w.__counts };
+    await w.__frames(count);
+    return { draws: w.__counts.draws - before.draws, frameRequests: w.__counts.frameRequests - before.frameRequests };
+  }, frames);
 }
 
-/** Lets observers and the frame loop react to a change before counting. */
-const settle = (page: Page) => page.waitForTimeout(150);
+/** Waits until the streamer draws again after a change: its observers have heard of it and its loop runs. */
+async function drawing(page: Page): Promise<void> {
+  const draws = () => page.evaluate(() => (window as unknown as CountingWindow).__counts.draws);
+  const before = await draws();
+  await expect.poll(draws).toBeGreaterThan(before);
+}
+
+/**
+ * Waits until the frame loop has stopped after a change: two frames pass without a request, where a running loop
+ * asks for every frame.
+ */
+async function stopped(page: Page): Promise<void> {
+  const quiet = () =>
+    page.evaluate(async () => {
+      const w = window as unknown as CountingWindow;
+      const before = w.__counts.frameRequests;
+      await w.__frames(2);
+      return w.__counts.frameRequests === before;
+    });
+  await expect.poll(quiet).toBe(true);
+}
 
 async function pixels(
   page: Page,
@@ -140,36 +170,36 @@ describe('streamer', () => {
   ])('draws every frame, asks for no frame while %s, and draws again when shown', async (_case, hide, show) => {
     const page = await openPage(browser);
     await setState(page, { component: 'streamer' });
-    await settle(page);
-    expect((await countsDuring(page, 300)).draws).toBeGreaterThan(5);
+    await drawing(page);
+    expect((await countsDuring(page, 18)).draws).toBeGreaterThan(5);
 
     await hide(page);
-    await settle(page);
-    expect(await countsDuring(page, 400)).toEqual({ draws: 0, frameRequests: 0 });
+    await stopped(page);
+    expect(await countsDuring(page, 24)).toEqual({ draws: 0, frameRequests: 0 });
 
     await show(page);
-    await settle(page);
-    expect((await countsDuring(page, 300)).draws).toBeGreaterThan(5);
+    await drawing(page);
+    expect((await countsDuring(page, 18)).draws).toBeGreaterThan(5);
     await page.context().close();
   });
 
   it('stops for good when unmounted and starts again when mounted anew', async () => {
     const page = await openPage(browser);
     await setState(page, { component: 'streamer' });
-    await settle(page);
+    await drawing(page);
     await setState(page, { component: 'none' });
-    await settle(page);
-    expect(await countsDuring(page, 400)).toEqual({ draws: 0, frameRequests: 0 });
+    await stopped(page);
+    expect(await countsDuring(page, 24)).toEqual({ draws: 0, frameRequests: 0 });
     await setState(page, { component: 'streamer' });
-    await settle(page);
-    expect((await countsDuring(page, 300)).draws).toBeGreaterThan(5);
+    await drawing(page);
+    expect((await countsDuring(page, 18)).draws).toBeGreaterThan(5);
     await page.context().close();
   });
 
   it('shows the CSS gradient while its context is lost and draws again once it is restored', async () => {
     const page = await openPage(browser);
     await setState(page, { component: 'streamer', colors: [0xff204060, 0xffe0a040, 0xff40a0e0, 0xff102030] });
-    await settle(page);
+    await drawing(page);
     // The extension is kept from before the loss: a lost context hands out none.
     await page.evaluate(() => {
       const extension = document.querySelector('canvas')?.getContext('webgl')?.getExtension('WEBGL_lose_context');
@@ -186,16 +216,16 @@ describe('streamer', () => {
     expect(await canvasShown()).toBe(true);
 
     await loseContext(true);
-    await settle(page);
-    expect(await canvasShown()).toBe(false);
-    expect(await countsDuring(page, 300)).toEqual({ draws: 0, frameRequests: 0 });
+    await expect.poll(canvasShown).toBe(false);
+    await stopped(page);
+    expect(await countsDuring(page, 18)).toEqual({ draws: 0, frameRequests: 0 });
     // The light colour's ellipse is centred at 20 % across and 15 % down.
     const still = await pixels(page);
     expect(distance(still.at(0.2 * still.width, 0.15 * still.height), [0xe0, 0xa0, 0x40])).toBeLessThanOrEqual(3);
 
     await loseContext(false);
-    await settle(page);
-    expect((await countsDuring(page, 300)).draws).toBeGreaterThan(5);
+    await drawing(page);
+    expect((await countsDuring(page, 18)).draws).toBeGreaterThan(5);
     expect(await canvasShown()).toBe(true);
     await page.context().close();
   });
@@ -205,7 +235,8 @@ describe('streamer', () => {
     const red = 0xffd02020;
     const blue = 0xff2040d0;
     await setState(page, { component: 'streamer', colors: [red, red, red, red] });
-    await settle(page);
+    await drawing(page);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('canvas')!).display !== 'none');
     const middle = async () => {
       const shot = await pixels(page);
       return shot.at(shot.width / 2, shot.height / 2);
@@ -215,9 +246,8 @@ describe('streamer', () => {
     await setState(page, { colors: [blue, blue, blue, blue] });
     const seen: [number, number, number][] = [];
     for (let shot = 0; shot < 8; shot += 1) seen.push(await middle());
-    await page.waitForTimeout(1500);
-    const last = await middle();
-    expect(distance(last, rgbOf(blue))).toBeLessThanOrEqual(3);
+    // The change eases out: after a second less than 4 % of the old colour is left, then nothing.
+    await expect.poll(async () => distance(await middle(), rgbOf(blue))).toBeLessThanOrEqual(3);
     const between = seen.filter((rgb) => distance(rgb, rgbOf(red)) > 20 && distance(rgb, rgbOf(blue)) > 20);
     expect(between.length).toBeGreaterThan(0);
     await page.context().close();
@@ -228,9 +258,10 @@ describe('streamer', () => {
     try {
       const page = await openPage(bare);
       await setState(page, { component: 'streamer', colors: [0xff204060, 0xffe0a040, 0xff40a0e0, 0xff102030] });
-      await settle(page);
+      await page.locator('[data-testid="streamer"]').waitFor();
+      await stopped(page);
       expect(await page.evaluate(() => getComputedStyle(document.querySelector('canvas')!).display)).toBe('none');
-      expect(await countsDuring(page, 300)).toEqual({ draws: 0, frameRequests: 0 });
+      expect(await countsDuring(page, 18)).toEqual({ draws: 0, frameRequests: 0 });
       const shot = await pixels(page);
       expect(distance(shot.at(0.2 * shot.width, 0.15 * shot.height), [0xe0, 0xa0, 0x40])).toBeLessThanOrEqual(3);
       expect(distance(shot.at(0.85 * shot.width, 0.5 * shot.height), [0x40, 0xa0, 0xe0])).toBeLessThanOrEqual(3);
@@ -247,8 +278,9 @@ describe('streamer', () => {
     const page = await openPage(browser, viewport);
     const colors = await coverColours(layout === 'QQ' ? 1 : 0);
     await setState(page, { component: 'streamer', colors, motion: [...motion] });
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `test-results/streamer-${layout}-${viewport.width}x${viewport.height}.png` });
+    // The canvas covers the still gradient once it holds a frame.
+    await drawing(page);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('canvas')!).display !== 'none');
     const shot = await pixels(page);
     // Neighbouring pixels differ by a level or two of dither, never by a band's step.
     let largestStep = 0;
@@ -319,7 +351,7 @@ describe('blurred cover', () => {
     for (let shot = 0; shot < 6; shot += 1) during.push(await left());
     expect(during.some((rgb) => distance(rgb, RED) > 20 && distance(rgb, GREEN) > 20)).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('.blurred-cover img').length === 1);
-    await page.waitForTimeout(100);
+    await transitionsEnded(page);
     expect(distance(await left(), GREEN)).toBeLessThanOrEqual(3);
 
     await setState(page, { src: 'missing.png' });

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT, ACCOUNT_PLAYLIST_IDS, FAILURES, findPlaylist } from '../simulator/catalogue';
 import {
+  expectShown,
   LOGIN_COOKIE,
   logIn,
   PHONE,
   restartWithPreferences,
-  screenshot,
   SHORT_PHONE,
   simulatorControl,
   simulatorRequests,
@@ -49,10 +49,7 @@ async function waitForAvatar(page: Page, state: string | RegExp): Promise<void> 
 
 describe('the personal page', () => {
   it('logged out sends no account request, invites to log in, and opens the QR login', async () => {
-    for (const [viewport, size] of [
-      [PHONE, '390x844'],
-      [SHORT_PHONE, '360x640'],
-    ] as const) {
+    for (const viewport of [PHONE, SHORT_PHONE]) {
       const page = await openUserPage(viewport);
       await expect.poll(() => page.getByTestId('account-name').textContent()).toBe('立即登录');
       await page.getByTestId('avatar-default').waitFor();
@@ -61,7 +58,9 @@ describe('the personal page', () => {
       await page.waitForLoadState('networkidle');
       const log = await simulatorRequests(run.app);
       expect(log.filter((entry) => entry.path.startsWith('/netease/user/'))).toEqual([]);
-      await screenshot(page, `user-logged-out-${size}`);
+      await transitionsEnded(page);
+      for (const part of ['avatar-default', 'account-name', 'local-downloads'])
+        await expectShown(page.getByTestId(part));
       await page.context().close();
     }
     const page = await openUserPage();
@@ -71,10 +70,7 @@ describe('the personal page', () => {
   });
 
   it("logged in shows the account, its avatar and every playlist in the account's order", async () => {
-    for (const [viewport, size] of [
-      [PHONE, '390x844'],
-      [SHORT_PHONE, '360x640'],
-    ] as const) {
+    for (const viewport of [PHONE, SHORT_PHONE]) {
       const page = await openUserPage(viewport, true);
       await expect.poll(() => page.getByTestId('account-name').textContent()).toBe(ACCOUNT.nickname);
       await page
@@ -89,7 +85,9 @@ describe('the personal page', () => {
       );
       await waitForAvatar(page, 'shown');
       await page.waitForLoadState('networkidle');
-      await screenshot(page, `user-logged-in-${size}`);
+      await transitionsEnded(page);
+      for (const part of ['avatar-image', 'account-name']) await expectShown(page.getByTestId(part));
+      await expectShown(page.getByTestId('user-playlist').first());
       await page.context().close();
     }
   });
@@ -130,7 +128,7 @@ describe('the avatar while it loads', () => {
     await simulatorControl(run.app, 'avatar', { mode: 'hold' });
     const page = await openUserPage(PHONE, true);
     await waitForAvatar(page, /^progress (4\d|50)$/);
-    await screenshot(page, 'user-avatar-progress-390x844');
+    await expectShown(page.getByTestId('avatar-progress'));
     await simulatorControl(run.app, 'avatar', { release: true });
     await waitForAvatar(page, 'shown');
   });
@@ -139,6 +137,12 @@ describe('the avatar while it loads', () => {
     await simulatorControl(run.app, 'avatar', { mode: 'hold-unsized' });
     const page = await openUserPage(PHONE, true);
     await waitForAvatar(page, 'progress unknown');
+    // The spinner turns while the length is unknown.
+    const turning = page
+      .getByTestId('avatar-progress')
+      .evaluate((ring) => ring.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running'));
+    expect(await turning).toBe(true);
+    await expectShown(page.getByTestId('avatar-progress'));
     await simulatorControl(run.app, 'avatar', { release: true });
     await waitForAvatar(page, 'shown');
   });
@@ -151,6 +155,7 @@ describe('the avatar while it loads', () => {
       .getByTestId('user-playlist')
       .nth(ownPlaylists.length - 1)
       .waitFor();
-    await screenshot(page, 'user-avatar-failed-390x844');
+    await expectShown(page.getByTestId('avatar-failed'));
+    expect(await page.getByTestId('account-name').textContent()).toBe(ACCOUNT.nickname);
   });
 });

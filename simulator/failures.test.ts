@@ -245,8 +245,10 @@ describe('the NetEase stream without a length', () => {
       ended = true;
     })();
     await expect.poll(() => received).toBe(64 * 1024);
-    // Nothing more comes while the stall is on.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The stream waits at the stall after its first chunk, so nothing more can come while it is on.
+    const held = async () =>
+      ((await postControl(simulator.origin, 'stall', { stall: true })).body as { held: number }).held;
+    await expect.poll(held).toBe(1);
     expect([received, ended]).toEqual([64 * 1024, false]);
     await postControl(simulator.origin, 'stall', { stall: false });
     await reading;

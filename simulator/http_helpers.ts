@@ -38,6 +38,11 @@ export class Stall {
   passed(): Promise<void> {
     return this.shut ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
   }
+
+  /** Streams waiting at the gate now: a test sees that one has stopped, not only that nothing came for a while. */
+  get held(): number {
+    return this.waiting.length;
+  }
 }
 
 export function mediaUrl(context: SimulatorContext, path: string): string {

@@ -206,7 +206,7 @@ function registerControls(
     if (!isRecord(body) || typeof body.stall !== 'boolean')
       return controlError(reply, 400, 'expected {"stall": true | false}');
     stall.set(body.stall);
-    return reply.send({ ok: true });
+    return reply.send({ ok: true, held: stall.held });
   });
 
   app.post('/_control/avatar', (request, reply) => {

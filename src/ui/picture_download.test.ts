@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref, watch, type EffectScope } from 'vue';
 import { usePictureDownload, type PictureDownload, type LoadProgress } from './picture_download';
 
@@ -28,8 +28,8 @@ beforeAll(async () => {
     else if (path === '/missing') response.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
     else if (path === '/cut') {
       response.writeHead(200, { 'content-length': String(PICTURE.length) });
-      response.write(PICTURE.subarray(0, 100));
-      setTimeout(() => response.destroy(), 20);
+      // Cut once the first bytes are on their way: the body breaks off after its start.
+      response.write(PICTURE.subarray(0, 100), () => response.destroy());
     } else response.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -47,19 +47,59 @@ afterEach(() => {
   held.clear();
 });
 
+/** How the download has read an answer's body: `reads` asked for, and whether the body has ended (or broken). */
+interface BodyReading {
+  reads: number;
+  over: boolean;
+}
+
+/**
+ * `fetch` that passes every answer on as it is, and notes for each path how often its body was read: the download
+ * reads again only once it has dealt with the piece before.
+ */
+function watchedFetch(readings: Map<string, BodyReading>): typeof fetch {
+  return async (input, init) => {
+    const answer = await fetch(input, init);
+    const source = answer.body?.getReader();
+    if (!source) return answer;
+    const reading: BodyReading = { reads: 0, over: false };
+    readings.set(new URL(String(input)).pathname, reading);
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          reading.reads += 1;
+          try {
+            const { done, value } = await source.read();
+            if (done) {
+              reading.over = true;
+              controller.close();
+            } else controller.enqueue(value);
+          } catch (error) {
+            reading.over = true;
+            controller.error(error);
+          }
+        },
+        cancel: (reason) => source.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  };
+}
+
 function start(first: string, direct: string[] = []) {
   const address = ref(first);
   const scope = effectScope();
   scopes.push(scope);
-  const download = scope.run(() => usePictureDownload(() => address.value, { direct }))!;
+  const readings = new Map<string, BodyReading>();
+  const download = scope.run(() => usePictureDownload(() => address.value, { direct, fetch: watchedFetch(readings) }))!;
   const seen: (LoadProgress | undefined)[] = [];
   scope.run(() => watch(download.progress, (value) => seen.push(value), { immediate: true }));
-  return { address, download, seen };
+  return { address, download, seen, readings };
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 400 && !check(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000 });
 }
 
 async function bytesOf(download: PictureDownload): Promise<Buffer> {
@@ -81,9 +121,9 @@ describe('the cover download of the disc', () => {
   });
 
   it('shows an indefinite progress while an answer without a length arrives', async () => {
-    const { download, seen } = start(`${origin}/chunked`);
-    await until(() => held.has('/chunked'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    const { download, seen, readings } = start(`${origin}/chunked`);
+    // The first piece has been dealt with: the download asks for the next, which the server holds back.
+    await until(() => held.has('/chunked') && (readings.get('/chunked')?.reads ?? 0) >= 2);
     expect(download.progress.value).toBe('unknown');
     held.get('/chunked')?.();
     await until(() => download.picture.value !== '');
@@ -105,7 +145,7 @@ describe('the cover download of the disc', () => {
   });
 
   it('keeps the last picture while the next loads, and drops a download that a newer address replaced', async () => {
-    const { address, download } = start(`${origin}/whole`);
+    const { address, download, readings } = start(`${origin}/whole`);
     await until(() => download.picture.value !== '');
     const first = download.picture.value;
 
@@ -115,7 +155,8 @@ describe('the cover download of the disc', () => {
     address.value = `${origin}/whole?next`;
     await until(() => download.picture.value !== first);
     held.get('/slow')?.();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The replaced download's body has come to its end: nothing of it is left to arrive.
+    await until(() => readings.get('/slow')?.over === true);
     expect(download.progress.value).toBeUndefined();
     expect(await bytesOf(download)).toEqual(PICTURE);
     // The replaced picture's address is freed.
