@@ -75,10 +75,13 @@ describe.each<{ list: string; look: SongRowLook; action?: SongRowAction; ids: (s
     const [leading, texts, end, ...rest] = [...row.children] as HTMLElement[];
     expect(rest).toEqual([]);
     expect([leading?.className, leading?.textContent]).toEqual(['leading', '4']);
-    expect(texts?.className).toBe(look.texts);
+    // The list's look goes beside the row's own classes, which give what every list shares.
+    const listClass = (element: Element | undefined) =>
+      [...(element?.classList ?? [])].filter((name) => !name.startsWith('song-row-')).join(' ');
+    expect(listClass(texts)).toBe(look.texts);
     expect(
       [...(texts?.children ?? [])].map((part) => [
-        part.className,
+        listClass(part),
         part.textContent,
         part.getAttribute('data-testid') ?? undefined,
       ]),
@@ -93,7 +96,7 @@ describe.each<{ list: string; look: SongRowLook; action?: SongRowAction; ids: (s
     expect([
       end?.tagName,
       end?.getAttribute('type'),
-      end?.className,
+      listClass(end),
       end?.getAttribute('aria-label'),
       end?.dataset.testid,
     ]).toEqual(['BUTTON', 'button', action.class, action.label, action.testid]);
