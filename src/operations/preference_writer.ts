@@ -24,7 +24,10 @@ export const HOLD_LIMIT_MS = 5000;
 interface PendingWrite {
   key: PreferenceKey;
   value: () => PreferenceSchema[PreferenceKey];
+  keep: () => boolean;
 }
+
+const always = () => true;
 
 /**
  * The writes of one store handle, gathered into batches that reach the store at the app's next idle moment, in the
@@ -49,20 +52,20 @@ export class PreferenceWriter {
     platform().lifecycle.onLeave(() => this.flush());
   }
 
-  /** Writes `value` with the next batch. */
-  write<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): void {
-    this.pending.push({ key, value: () => value });
+  /** Writes `value` with the next batch, unless `keep` says no by then. */
+  write<K extends PreferenceKey>(key: K, value: PreferenceSchema[K], keep: () => boolean = always): void {
+    this.pending.push({ key, value: () => value, keep });
     this.schedule();
   }
 
   /**
    * Writes the value `read` gives when the batch is written: a burst of changes to a large value (the queue) makes
-   * one write of its last state, in the place of the burst's first change.
+   * one write of its last state, in the place of the burst's first change. `keep` is asked when the batch is written.
    */
-  writeLatest<K extends PreferenceKey>(key: K, read: () => PreferenceSchema[K]): void {
+  writeLatest<K extends PreferenceKey>(key: K, read: () => PreferenceSchema[K], keep: () => boolean = always): void {
     if (this.latest.has(key)) return;
     this.latest.add(key);
-    this.pending.push({ key, value: read });
+    this.pending.push({ key, value: read, keep });
     this.schedule();
   }
 
@@ -87,7 +90,7 @@ export class PreferenceWriter {
   /** Hands every pending write to the store now; the values are read now, even before the store has opened. */
   flush(): void {
     this.scheduled = false;
-    const batch = this.pending.map(({ key, value }) => ({ key, value: value() }));
+    const batch = this.pending.filter(({ keep }) => keep()).map(({ key, value }) => ({ key, value: value() }));
     this.pending = [];
     this.latest.clear();
     if (batch.length === 0) return;

@@ -375,6 +375,21 @@ export interface DebugLog {
   debug(...parts: unknown[]): void;
 }
 
+// ---- Tabs of the app
+
+/**
+ * Which open tab of the app plays: one at a time. A tab that starts playing claims it and every other tab learns it;
+ * the last claim wins.
+ */
+export interface PlayingTab {
+  /** Another open tab has started playing since this one last claimed (or, at opening, plays already). */
+  readonly playsElsewhere: boolean;
+  /** This tab starts playing. */
+  claim(): void;
+  /** Told when another tab starts playing while this one was not yet told so. */
+  onTakenOver(listener: () => void): Unsubscribe;
+}
+
 // ---- The whole platform
 
 export interface Platform {
@@ -400,6 +415,7 @@ export interface Platform {
   permissions: Permissions;
   systemUi: SystemUi;
   lifecycle: AppLifecycle;
+  playingTab: PlayingTab;
   log: DebugLog;
   /** Current time in milliseconds since 1970-01-01 UTC. */
   now(): number;

@@ -6,6 +6,8 @@ import {
   unavailableTagger,
 } from '../placeholders';
 import { MemoryHttp } from './http';
+import { createMemoryTabHub, type MemoryTabHub } from './tabs';
+import type { ChannelPlayingTab } from '../playing_tab';
 import { createMemoryImageDecoder } from './image_decoder';
 import { createInProcessPalette } from '../in_process_palette';
 import { createMemoryAudioPlayer, type MemoryAudioPlayer, type MemoryAudioPlayerOptions } from './audio_player';
@@ -38,6 +40,7 @@ import {
 
 export type { MemoryAudioPlayer, PlayerCall } from './audio_player';
 export { AUTOMATIC_DISPLAY_MODE } from './services';
+export { createMemoryTabHub, type MemoryTabHub } from './tabs';
 export { MemoryHttp, type MemoryAnswer, type MemoryRequest } from './http';
 export { createMemoryImageDecoder, decodeImageBytes, type MemoryImageDecoder } from './image_decoder';
 
@@ -57,6 +60,8 @@ export interface MemoryPlatformOptions {
   echoLog?: boolean;
   /** The answer table of every HTTP client; a new, empty one by default. */
   network?: MemoryHttp;
+  /** The tabs of the app this one shares its origin with; a hub of its own by default. */
+  tabs?: MemoryTabHub;
   /** Services the memory platform only stubs, replaced by a test that needs them. */
   overrides?: Partial<Pick<Platform, 'mediaLibrary' | 'tagger' | 'files' | 'imageCache' | 'imageDecoder' | 'palette'>>;
 }
@@ -76,6 +81,8 @@ export interface MemoryPlatform extends Platform {
   readonly log: MemoryLog;
   /** Answers every request of the HTTP clients and records them. */
   readonly network: MemoryHttp;
+  readonly tabs: MemoryTabHub;
+  readonly playingTab: ChannelPlayingTab;
   readonly clock: MemoryClock;
   /** Every player created, in order; the app normally makes exactly one. */
   readonly players: MemoryAudioPlayer[];
@@ -96,6 +103,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const permissionRequests: string[] = [];
   const systemCalls: string[] = [];
   const network = options.network ?? new MemoryHttp();
+  const tabs = options.tabs ?? createMemoryTabHub();
 
   const platform: MemoryPlatform = {
     preferences,
@@ -149,6 +157,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       transparentStatusBar: () => void systemCalls.push('transparentStatusBar'),
     },
     lifecycle: createMemoryLifecycle(),
+    tabs,
+    playingTab: tabs.tab('app', () => clock.now()),
     log,
     clock,
     now: () => clock.now(),

@@ -22,6 +22,7 @@ import {
   createWebToast,
   createWebUrlLauncher,
 } from './services';
+import { createWebPlayingTab } from './playing_tab';
 
 /** What an audio engine needs from the platform it belongs to. */
 export type AudioPlayerServices = Pick<Platform, 'mediaAddress' | 'mediaLibrary' | 'log'>;
@@ -99,6 +100,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     permissions: createWebPermissions(),
     systemUi: createWebSystemUi(log),
     lifecycle: createWebLifecycle(log),
+    playingTab: createWebPlayingTab(log),
     log,
     now: () => Date.now(),
   };
