@@ -112,6 +112,14 @@ describe('two tabs of the app', () => {
       // After a reload, the tab that did not play shows the song the playing tab played.
       await a.reload();
       await a.getByTestId('mini-title').filter({ hasText: queueOfB[1]!.title }).waitFor();
+
+      // The reloaded tab plays again and takes over in turn.
+      await play(a, texts(queueOfA), 0);
+      await streamHeard(a, streamOf(queueOfA[0]!));
+      await b.waitForFunction(() => !(window as DemoWindow).__ccmusic!.session.player.playing);
+      await storedSetBecomes(b, texts(queueOfA), 0);
+      await b.reload();
+      await b.getByTestId('mini-title').filter({ hasText: queueOfA[0]!.title }).waitFor();
     } finally {
       await context.close();
     }
