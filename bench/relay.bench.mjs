@@ -2,7 +2,9 @@
 // mode, request log on): round trips on the simulator's own endpoints, and stream throughput on a large media body
 // served by a media host of the benchmark's own, read by a plain Node client and by Chromium. Pairs are interleaved
 // (the order swapped every pair) and each figure is a ratio of medians.
-// node bench/relay.bench.mjs [round-trip pairs] [throughput pairs]
+// Many streams at once (each on a connection of its own, the host reached by name so the relay looks it up) show
+// whether every stream gets its share: the slowest against the median, beside the same figures straight.
+// node bench/relay.bench.mjs [round-trip pairs] [throughput pairs] [rounds of streams at once]
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { once } from 'node:events';
@@ -13,6 +15,9 @@ const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts')
 
 const ROUND_TRIP_PAIRS = Number(process.argv[2] ?? 400);
 const THROUGHPUT_PAIRS = Number(process.argv[3] ?? 21);
+const CONCURRENT_ROUNDS = Number(process.argv[4] ?? 6);
+const CONCURRENT_STREAMS = 50;
+const CONCURRENT_BYTES = 4 * 1024 * 1024;
 const WARM_UP = 40;
 const MEDIA_BYTES = 32 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -22,8 +27,10 @@ const media = spawn(process.execPath, ['bench/lib/large_media_server.mjs', Strin
 });
 const [firstLine] = await once(media.stdout, 'data');
 const mediaOrigin = firstLine.toString().trim();
+// The same host by name: the relay resolves it for every request.
+const namedMediaOrigin = mediaOrigin.replace('127.0.0.1', 'localhost');
 
-const app = await startApp({ CCMUSIC_MEDIA_BASES: `${mediaOrigin}/media` }).catch((error) => {
+const app = await startApp({ CCMUSIC_MEDIA_BASES: `${mediaOrigin}/media,${namedMediaOrigin}/media` }).catch((error) => {
   media.kill('SIGTERM');
   throw error;
 });
@@ -81,6 +88,45 @@ async function readInPage({ url, range }) {
   return { ms: performance.now() - begin, bytes };
 }
 
+/** One GET on a connection of its own, read to its end, timed. */
+function timedAlone(url, headers) {
+  return new Promise((resolve, reject) => {
+    const begin = performance.now();
+    const req = http.get(url, { agent: false, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('end', () => resolve({ ms: performance.now() - begin, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * Rounds of `CONCURRENT_STREAMS` requests started together, direct and relayed in turns (the order swapped every
+ * round); for each side the median of the rounds' medians and of their slowest stream.
+ */
+async function concurrentRounds(target) {
+  const headers = { range: `bytes=0-${CONCURRENT_BYTES - 1}` };
+  const urls = { direct: target, relay: relayed(target, true) };
+  const sides = { direct: { medians: [], slowest: [] }, relay: { medians: [], slowest: [] } };
+  for (let round = -1; round < CONCURRENT_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? ['direct', 'relay'] : ['relay', 'direct'];
+    for (const side of order) {
+      const results = await Promise.all(
+        Array.from({ length: CONCURRENT_STREAMS }, () => timedAlone(urls[side], headers)),
+      );
+      const short = results.find((result) => result.bytes !== CONCURRENT_BYTES);
+      if (short !== undefined) throw new Error(`${side}: a stream read ${short.bytes} bytes, not ${CONCURRENT_BYTES}`);
+      if (round < 0) continue;
+      const times = results.map((result) => result.ms);
+      sides[side].medians.push(quantile(times, 0.5));
+      sides[side].slowest.push(Math.max(...times));
+    }
+  }
+  return sides;
+}
+
 /** Direct and relayed requests in turns, the order swapped every pair; the times of each side, on the same bytes. */
 async function interleaved(target, { stream = false, headers = {}, pairs, warmUp, read = timed }) {
   const sides = { direct: [], relay: [] };
@@ -136,6 +182,19 @@ try {
         ` direct ${quantile(direct, 0.5).toFixed(3)} ms (${spread(direct)})` +
         ` | relay ${quantile(relay, 0.5).toFixed(3)} ms (${spread(relay)}) | ${ratio.toFixed(2)}×`,
     );
+  }
+  if (CONCURRENT_ROUNDS > 0) {
+    console.log(
+      `${CONCURRENT_STREAMS} streams at once of ${CONCURRENT_BYTES / MIB} MiB each, host by name, Node client, ` +
+        `${CONCURRENT_ROUNDS} rounds after 1 warm-up; medians over the rounds, goal slowest ≤ 2.0× median`,
+    );
+    const sides = await concurrentRounds(`${namedMediaOrigin}/media/large.mp3`);
+    const line = (side) => {
+      const median = quantile(sides[side].medians, 0.5);
+      const slowest = quantile(sides[side].slowest, 0.5);
+      return `${side} median ${median.toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms (${(slowest / median).toFixed(2)}×)`;
+    };
+    console.log(`  ${line('direct')} | ${line('relay')}`);
   }
   // Throughput pairs of 0 measure the round trips alone.
   const browser = THROUGHPUT_PAIRS > 0 ? await launchBrowser() : null;

@@ -30,6 +30,7 @@ interface DemoHook {
       pitch: number;
       speed: number;
       seek(ms: number): Promise<void>;
+      readonly pendingWaits: { plays: number; heard: number; seeks: number };
     };
   };
   settings: { changeVolume(v: number): void; changePitch(v: number): void; changeRate(v: number): void };
@@ -167,6 +168,26 @@ describe('playback of a saved queue', () => {
     await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
     await waitPlaying(page, 0);
     expect(await probe<number>(page, 'h.session.player.position')).toBeGreaterThanOrEqual(9_000);
+    await context.close();
+  });
+  it('leaves no pending play behind after 100 switches tapped while music plays', async () => {
+    const context = await phoneContext(run.browser);
+    const page = await openWithSavedState(context, { index: 0, autoPlay: true });
+    await waitPlaying(page, 0);
+    const pending = () => probe<{ plays: number; heard: number; seeks: number }>(page, 'h.session.player.pendingWaits');
+    for (let tap = 1; tap <= 100; tap += 1) {
+      await page.getByTestId('mini-next').click();
+      const index = tap % songs.length;
+      await expect.poll(() => page.getByTestId('mini-title').textContent()).toBe(songs[index]!.title);
+      // Every third tap comes while the song tapped to is still loading; the others once it is heard.
+      if (tap % 3 !== 0) await waitPlaying(page, index);
+    }
+    await waitPlaying(page, 100 % songs.length);
+    // The song playing now waits for its end; nothing is left of the 100 before it.
+    expect(await pending()).toEqual({ plays: 1, heard: 0, seeks: 0 });
+    expect(await page.getByText('当前音乐播放失败!').count()).toBe(0);
+    await page.getByTestId('mini-play').click();
+    await expect.poll(pending).toEqual({ plays: 0, heard: 0, seeks: 0 });
     await context.close();
   });
 });

@@ -463,3 +463,45 @@ describe('a kept connection the upstream closed meanwhile', () => {
     expect(connectionCount).toBe(2);
   });
 });
+
+describe('many streams of one host at once', () => {
+  // The upstream answers none of them until all have arrived: a stream held back behind another (a capped pool, a
+  // queue of lookups or connections) would never arrive, and none would be answered.
+  const STREAMS = 50;
+  const waiting: ServerResponse[] = [];
+  const connections = new Set<string>();
+  const upstream = http.createServer((req, res) => {
+    connections.add(`${req.socket.remotePort}`);
+    waiting.push(res);
+    if (waiting.length < STREAMS) return;
+    for (const held of waiting.splice(0)) {
+      held.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': AUDIO.length }).end(AUDIO);
+    }
+  });
+  let port = 0;
+  let app: FastifyInstance;
+  let origin = '';
+
+  beforeAll(async () => {
+    port = await listen(upstream);
+    const resolve: Resolver = async () => [{ address: '127.0.0.1', family: 4 }];
+    app = buildServer(
+      settingsFor(`http://127.0.0.1:${port}`, { mediaBases: [`http://cdn.media.test:${port}/media`] }),
+      {
+        resolve,
+      },
+    );
+    origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await close(upstream);
+  });
+
+  it('are all under way together, each on its own connection, and each gets its whole body', async () => {
+    const target = `http://cdn.media.test:${port}/media/audio.mp3`;
+    const answers = await Promise.all(Array.from({ length: STREAMS }, () => get(origin, target, {}, STREAM)));
+    expect(answers.filter((answer) => answer.status === 200 && answer.body.equals(AUDIO))).toHaveLength(STREAMS);
+    expect(connections.size).toBe(STREAMS);
+  });
+});

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { Settings } from '../config.js';
 import { checkedAddresses, type ResolvedAddress, type Resolver } from './address_safety.js';
 import { ConnectionPools } from './connection_pools.js';
+import { sharedLookups } from './shared_lookups.js';
 import { RELAY_ERRORS, RelayError } from './errors.js';
 import { defaultPort, planTarget, type Caller, type TargetPlan, type TargetRules } from './target_rules.js';
 
@@ -346,8 +347,10 @@ function nextHop(plan: TargetPlan, location: string, hop: number, caller: Caller
   return planTarget(next.href, caller, rules);
 }
 
-export function createTransport(settings: Settings, rules: TargetRules, resolve: Resolver): Transport {
+export function createTransport(settings: Settings, rules: TargetRules, resolveName: Resolver): Transport {
   const pools = new ConnectionPools();
+  // Many streams of one host at once share its lookup rather than queueing one each for the resolver.
+  const resolve = sharedLookups(resolveName);
 
   async function fetch(ask: UpstreamAsk): Promise<UpstreamAnswer> {
     let { plan } = ask;

@@ -386,6 +386,19 @@ describe('stream resolution', () => {
     expect(music.isCollect).toBe(expected);
   });
 
+  it('switching while a song plays settles the play of the song left, without a failure, and keeps playing', async () => {
+    queue([qq('0'), qq('1'), qq('2'), qq('3')], 0);
+    let firstEnded = false;
+    void getMusicUrl(false).then(() => (firstEnded = true));
+    await settle();
+    expect([player.pendingPlays, firstEnded]).toEqual([1, false]);
+    for (let tap = 0; tap < 20; tap += 1) await run(swichNext);
+    // Only the song now playing still waits for its end.
+    expect([player.pendingPlays, firstEnded]).toEqual([1, true]);
+    expect([player.playing, player.source, music.currentIndex]).toEqual([true, 'https://qq.test/0.mp3', 0]);
+    expect(app.toast.texts).toEqual([]);
+  });
+
   it('two quick switches play, show and sing the last one, however late the first one answers', async () => {
     const held = (url: string) => {
       let release: (answer: MemoryAnswer) => void = () => undefined;

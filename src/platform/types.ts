@@ -155,7 +155,7 @@ export interface AudioPlayer {
   setUrl(url: string): Promise<number | undefined>;
   /** Loads a file of the app's media library by its path; rejects when it cannot load. */
   setFilePath(path: string): Promise<number | undefined>;
-  /** Starts playback; stays pending until playback pauses or stops. */
+  /** Starts playback; stays pending until playback pauses, stops or ends, or a new source replaces this one. */
   play(): Promise<void>;
   /**
    * Resolves once the current source is heard, or as soon as it will not be: playback not asked for, paused,

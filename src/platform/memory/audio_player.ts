@@ -17,6 +17,8 @@ export interface MemoryAudioPlayer extends AudioPlayer {
   reportPosition(ms: number): void;
   /** Ends the current source: state "completed", and a pending `play()` resolves. */
   complete(): void;
+  /** How many `play()` calls have not settled yet. */
+  readonly pendingPlays: number;
   /** How many listeners each event sequence has now. */
   readonly listenerCount: { state: number; position: number; playbackEvent: number };
 }
@@ -35,7 +37,7 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
   const stateListeners = new Set<(state: PlayerState) => void>();
   const positionListeners = new Set<(position: number) => void>();
   const eventListeners = new Set<(event: PlaybackEvent) => void>();
-  let pendingPlay: (() => void) | undefined;
+  let pendingPlays: (() => void)[] = [];
 
   let source: string | undefined;
   let playing = false;
@@ -64,13 +66,15 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
   }
 
   function endPlay(): void {
-    const resolve = pendingPlay;
-    pendingPlay = undefined;
-    resolve?.();
+    const plays = pendingPlays;
+    pendingPlays = [];
+    for (const resolve of plays) resolve();
   }
 
   async function load(name: string, value: string): Promise<number | undefined> {
     calls.push([name, value]);
+    // A play of the source being replaced settles, as the web engine's does; playing goes on with the new one.
+    endPlay();
     processingState = 'loading';
     emitState();
     // Loading takes at least one turn of the event loop, like a real engine.
@@ -100,6 +104,9 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
       position = ms;
       emitPosition();
     },
+    get pendingPlays() {
+      return pendingPlays.length;
+    },
     get listenerCount() {
       return { state: stateListeners.size, position: positionListeners.size, playbackEvent: eventListeners.size };
     },
@@ -114,13 +121,7 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
     play() {
       calls.push(['play']);
       // A second play while playing keeps waiting for the same end.
-      const ended = new Promise<void>((resolve) => {
-        const previous = pendingPlay;
-        pendingPlay = () => {
-          previous?.();
-          resolve();
-        };
-      });
+      const ended = new Promise<void>((resolve) => void pendingPlays.push(resolve));
       playing = true;
       emitState();
       return ended;

@@ -59,7 +59,7 @@ export class ElementPlayback {
   /** Counts loads: a load whose number is no longer the latest was replaced. */
   private generation = 0;
   private pendingLoad: PendingLoad | undefined;
-  /** The promises of `play()` still running: each resolves when playback pauses, stops, ends or fails. */
+  /** The promises of `play()` still running: each resolves on a pause, a stop, the end, a failure or a new source. */
   private unfinishedPlays: (() => void)[] = [];
   /** Waiting for the current source to be heard. */
   private heardWaiters: (() => void)[] = [];
@@ -120,12 +120,22 @@ export class ElementPlayback {
     return loaded;
   }
 
-  /** The older call resolves with undefined: it was replaced, not refused. */
+  /**
+   * The older call resolves with undefined: it was replaced, not refused. What waited on the old source (its plays,
+   * its start, its seeks) settles as for a pause, or every switch while playing would leave them behind; playback
+   * itself goes on with the new source.
+   */
   private supersedePendingLoad(): void {
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     pending?.resolve(undefined);
     this.releaseSeekWaiters();
+    this.finishPlays();
+  }
+
+  /** What still waits on the player: plays not yet settled, waits to be heard, seeks not yet done. */
+  get pendingWaits(): { plays: number; heard: number; seeks: number } {
+    return { plays: this.unfinishedPlays.length, heard: this.heardWaiters.length, seeks: this.seekWaiters.length };
   }
 
   private ensureElement(): HTMLAudioElement {
