@@ -396,6 +396,31 @@ describe('search page', () => {
     },
   );
 
+  it.each(TABS)(
+    'a $code search without hits says so, and the line goes with the next answer or a failure',
+    async ({ index, code, path }) => {
+      const page = await openSearch();
+      if (index > 0) await tab(page, index);
+      await submit(page, SEARCH_KEYWORDS.none);
+      const empty = page.locator(`.search-results[data-source="${code}"] [data-testid="search-empty"]`);
+      await empty.waitFor();
+      expect((await empty.textContent())?.trim()).toBe('没有找到相关歌曲');
+      expect(await rows(page, code).count()).toBe(0);
+      await transitionsEnded(page);
+      await expectShown(empty);
+
+      // A failure is no empty result: its own line shows in place of this one.
+      await control('fail', { prefix: path, times: 1 });
+      await submit(page, SEARCH_KEYWORDS.none);
+      await page.locator(`.search-results[data-source="${code}"] [data-testid="search-failed"]`).waitFor();
+      expect(await empty.count()).toBe(0);
+
+      await submit(page, SEARCH_KEYWORDS.single);
+      await expect.poll(() => rows(page, code).count()).toBe(1);
+      expect(await empty.count()).toBe(0);
+    },
+  );
+
   it('a failed page shows the failure line under the list, and a tap asks for that page again', async () => {
     const page = await openSearch();
     await submit(page, SEARCH_KEYWORDS.many);

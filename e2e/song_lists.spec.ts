@@ -10,6 +10,7 @@ import {
 } from '../simulator/catalogue';
 import type { SimulatorRequest } from '../simulator/index';
 import {
+  drawnBox,
   expectShown,
   logIn,
   PHONE,
@@ -314,6 +315,42 @@ describe('the daily page', () => {
     await transitionsEnded(page);
     expect(new URL(page.url()).pathname).toBe('/loginByQRCode');
     await expectShown(page.getByTestId('qr-picture'));
+  });
+
+  it('back from the login page without logging in says what to do, and its button opens the login again', async () => {
+    const page = await openPhone();
+    await openRoute(page, '/recommended_daily');
+    await page.getByTestId('qr-picture').waitFor();
+    await transitionsEnded(page);
+    await page.goBack();
+    await page.getByTestId('qr-login').waitFor({ state: 'detached' });
+    await transitionsEnded(page);
+
+    const daily = page.getByTestId('daily-page');
+    const prompt = daily.getByTestId('login-needed');
+    expect(await prompt.textContent()).toContain('登录后查看每日推荐');
+    expect(await daily.getByTestId('loading').count()).toBe(0);
+    await expectShown(prompt.getByTestId('login-needed-button'));
+    const button = await drawnBox(prompt.getByTestId('login-needed-button'));
+    expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(44);
+
+    await prompt.getByTestId('login-needed-button').click();
+    await page.getByTestId('qr-picture').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/loginByQRCode');
+  });
+});
+
+describe('the personal page logged out', () => {
+  it('says that the playlists need a login, and its button opens the QR login', async () => {
+    const page = await openPhone();
+    await page.getByTestId('tab-item').nth(2).click();
+    const prompt = page.getByTestId('user-page').getByTestId('login-needed');
+    await prompt.waitFor();
+    expect(await prompt.textContent()).toContain('登录后查看我的歌单');
+    await transitionsEnded(page);
+    await expectShown(prompt.getByTestId('login-needed-button'));
+    await prompt.getByTestId('login-needed-button').click();
+    await page.getByTestId('qr-picture').waitFor();
   });
 });
 

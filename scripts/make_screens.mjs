@@ -122,6 +122,17 @@ const SCREENS = [
     },
   ],
   [
+    'search-empty',
+    async (ctx, v) => {
+      const page = await shell(ctx, v);
+      await openRoute(page, '/search_detail');
+      await page.getByTestId('search-field').fill(SEARCH_KEYWORDS.none);
+      await page.getByTestId('search-submit').click();
+      await page.locator('.search-results[data-source="QQ"] [data-testid="search-empty"]').waitFor();
+      return page;
+    },
+  ],
+  [
     'search-clear-dialog',
     async (ctx, v) => {
       const page = await shell(ctx, v, { saved: [...NOT_PLAYING, ['searchHistory', 'stringList', ['周末']]] });
@@ -209,6 +220,18 @@ const SCREENS = [
       const page = await shell(ctx, v, { saved: WITH_QUEUE, loggedIn: true });
       await openRoute(page, '/recommended_daily');
       await page.getByTestId('daily-page').getByTestId('song-row').first().waitFor();
+      return page;
+    },
+  ],
+  [
+    'daily-logged-out',
+    async (ctx, v) => {
+      const page = await shell(ctx, v, { saved: WITH_QUEUE });
+      await openRoute(page, '/recommended_daily');
+      await page.getByTestId('qr-picture').waitFor();
+      await page.goBack();
+      await page.getByTestId('daily-page').getByTestId('login-needed').waitFor();
+      await page.getByTestId('qr-login').waitFor({ state: 'detached' });
       return page;
     },
   ],

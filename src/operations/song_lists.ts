@@ -307,7 +307,8 @@ export function playFromChart(state: ChartState, index: number): void {
 // ---- Daily page
 
 export interface DailyState {
-  status: LoadStatus;
+  /** loggedOut: the list is the account's own; the page shows how to log in instead. */
+  status: LoadStatus | 'loggedOut';
   dailySongs: readonly ListSong[];
   closed: boolean;
 }
@@ -318,12 +319,13 @@ export const LOGIN_HANDOVER_MS = 50;
 const handovers = new WeakMap<object, ReturnType<typeof setTimeout>>();
 
 /**
- * Loads the daily songs while logged in. Logged out, it opens the login page once, 50 ms later; the page then keeps
- * its loading picture until it is opened anew.
+ * Loads the daily songs while logged in. Logged out, it opens the login page once, 50 ms later, and the page says
+ * that it needs a login, so that coming back from the login page without one finds a way on.
  */
 export async function getRecommendedDaily(state: DailyState, openLogin: () => void): Promise<void> {
   const cookie = useMusicController().cookie;
   if (cookie === '') {
+    state.status = 'loggedOut';
     if (handovers.has(state)) return;
     handovers.set(
       state,

@@ -142,5 +142,6 @@ export async function openSongPage(): Promise<void> {
 
 export function closeSongPage(): void {
   const { router, stack } = navigation();
-  if (stack.entries.value.at(-1)?.kind === 'song') router.back();
+  // Past the screen's open sheets too: closing the screen takes them with it.
+  if (stack.entries.value.at(-1)?.kind === 'song') router.go(-(1 + stack.stepsOnTop()));
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, nextTick, ref } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { startMemoryApp } from '../../test_support/test_app';
 import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
@@ -15,6 +16,7 @@ import {
   routeNames,
 } from './navigation';
 import PageStackView from './page_stack_view.vue';
+import { useBackCloses, withBackStep } from './back_closes';
 
 let router: Router;
 let mounted: Mounted;
@@ -291,5 +293,84 @@ describe('steps inside a page', () => {
     router.back();
     await settle();
     expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+});
+
+describe('a sheet on the history', () => {
+  const open = ref(false);
+  let sheet: Mounted | undefined;
+
+  beforeEach(async () => {
+    open.value = false;
+    await navigated(() => openRoute('/local_collect'));
+    await navigated(() => openSongPage());
+    sheet = mountComponent(
+      defineComponent({
+        setup() {
+          useBackCloses(open);
+          return () => null;
+        },
+      }),
+    );
+  });
+
+  afterEach(() => sheet?.unmount());
+
+  it('closes on the first back, keeping the player screen, which the second back closes', async () => {
+    await navigated(() => (open.value = true));
+    expect(pageStack().stepsOnTop()).toBe(1);
+    await navigated(() => router.back());
+    expect(open.value).toBe(false);
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect', 'song:/local_collect']);
+    await navigated(() => router.back());
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect']);
+  });
+
+  it.each([
+    { name: 'closed after its step is on', wait: true },
+    { name: 'closed while its step is being added', wait: false },
+  ])('$name, it leaves no step behind', async ({ wait }) => {
+    const depth = pageStack().historyDepth();
+    // Both ways take two navigations: the step's push, then the back step over it.
+    const pushed = pageStack().nextNavigation();
+    open.value = true;
+    // Without the wait the sheet closes once its opening has started the step, before that step is on.
+    await (wait ? pushed : nextTick());
+    const gone = pushed.then(() => pageStack().nextNavigation());
+    open.value = false;
+    await gone;
+    await settle();
+    expect(pageStack().historyDepth()).toBe(depth);
+    expect(open.value).toBe(false);
+    await navigated(() => router.back());
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect']);
+  });
+
+  it('goes with the player screen when the screen closes over it', async () => {
+    await navigated(() => (open.value = true));
+    await navigated(() => closeSongPage());
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect']);
+    expect(pageStack().historyDepth()).toBe(2);
+  });
+
+  it("a dialog's back is its cancel; its answer comes once its step is off the history", async () => {
+    const close = vi.fn();
+    let answer: (value: string) => void = () => undefined;
+    let pushed = pageStack().nextNavigation();
+    const cancelled = withBackStep(() => new Promise<string>(() => undefined), close);
+    await pushed;
+    await navigated(() => router.back());
+    await expect(cancelled).rejects.toThrow('cancel');
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(describeLayers()).toEqual(['page:/', 'page:/local_collect', 'song:/local_collect']);
+
+    pushed = pageStack().nextNavigation();
+    const answered = withBackStep(() => new Promise<string>((resolve) => (answer = resolve)), close);
+    await pushed;
+    expect(pageStack().stepsOnTop()).toBe(1);
+    answer('confirm');
+    await expect(answered).resolves.toBe('confirm');
+    expect(pageStack().stepsOnTop()).toBe(0);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });

@@ -23,7 +23,7 @@ afterEach(() => {
 describe('the daily page', () => {
   const dailyUrl = `${NETEASE}/recommend/songs`;
 
-  it('logged out it asks for nothing and opens the login page once, 50 ms later', async () => {
+  it('logged out it asks for nothing, says a login is needed and opens the login page once, 50 ms later', async () => {
     vi.useFakeTimers();
     const openLogin = vi.fn();
     const state = createDailyState();
@@ -36,7 +36,7 @@ describe('the daily page', () => {
     vi.advanceTimersByTime(1000);
     expect(openLogin).toHaveBeenCalledTimes(1);
     expect(platform.network.requests).toEqual([]);
-    expect(state.status).toBe('loading');
+    expect(state.status).toBe('loggedOut');
   });
 
   it('a page closed within the 50 ms does not open the login page', async () => {

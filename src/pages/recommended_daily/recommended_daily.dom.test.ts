@@ -34,8 +34,13 @@ describe('the daily page', () => {
     vi.advanceTimersByTime(500);
     expect(openRoute).toHaveBeenCalledTimes(1);
     expect(openRoute).toHaveBeenCalledWith('/loginByQRCode');
-    expect(mounted.host.querySelector('[data-testid="loading"]')).not.toBeNull();
+    // Not an endless loading picture: what the user can do here, the same login again.
+    expect(mounted.host.querySelector('[data-testid="loading"]')).toBeNull();
+    expect(mounted.host.querySelector('[data-testid="login-needed"]')?.textContent).toContain('登录后查看每日推荐');
     expect(platform.network.urls()).not.toContain(DAILY);
+    mounted.host.querySelector<HTMLElement>('[data-testid="login-needed-button"]')?.click();
+    expect(openRoute).toHaveBeenCalledTimes(2);
+    expect(openRoute).toHaveBeenLastCalledWith('/loginByQRCode');
 
     vi.useRealTimers();
     useMusicController().getCookie('MUSIC_U=abc');
@@ -45,6 +50,7 @@ describe('the daily page', () => {
     expect(platform.network.urls()).toContain(DAILY);
     expect(mounted.host.querySelector('[data-testid="loading"]')).toBeNull();
     expect(mounted.host.querySelector('[data-testid="list-scroller"]')).not.toBeNull();
-    expect(openRoute).toHaveBeenCalledTimes(1);
+    expect(mounted.host.querySelector('[data-testid="login-needed"]')).toBeNull();
+    expect(openRoute).toHaveBeenCalledTimes(2);
   });
 });

@@ -73,3 +73,33 @@ describe('result row download button', () => {
     expect(played).toEqual([]);
   });
 });
+
+describe('the line under the list', () => {
+  const text = (testid: string) => mounted?.host.querySelector(`[data-testid="${testid}"]`)?.textContent?.trim();
+  it.each([
+    {
+      name: 'finished without hits',
+      hits: 0,
+      finished: true,
+      failed: false,
+      empty: '没有找到相关歌曲',
+      end: undefined,
+    },
+    { name: 'finished with hits', hits: 1, finished: true, failed: false, empty: undefined, end: '没有更多了' },
+    { name: 'not answered yet', hits: 0, finished: false, failed: false, empty: undefined, end: undefined },
+    { name: 'failed without hits', hits: 0, finished: false, failed: true, empty: undefined, end: undefined },
+  ])('$name', async ({ hits, finished, failed, empty, end }) => {
+    mounted = mountComponent(SearchResultList, () => ({
+      code: 'kw',
+      hits: Array.from({ length: hits }, () => hit(undefined)),
+      finished,
+      refreshing: false,
+      loading: false,
+      failed,
+    }));
+    await flush();
+    expect(text('search-empty')).toBe(empty);
+    expect(text('search-finished')).toBe(end);
+    expect(text('search-failed')).toBe(failed ? '加载失败，点击重试' : undefined);
+  });
+});
