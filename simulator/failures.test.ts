@@ -259,3 +259,37 @@ describe('the NetEase stream without a length', () => {
     expect((await postControl(simulator.origin, 'stall', { stall: 'yes' })).status).toBe(400);
   });
 });
+
+describe('a server that hangs', () => {
+  const stream = () => `${simulator.origin}/media/stream/wy/${findSong('wy', '1820001')?.id ?? ''}/low.mp3`;
+  const heldNow = async () =>
+    ((await postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: true })).body as { held: number })
+      .held;
+
+  it.each([
+    ['lifting the hang', () => postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: false })],
+    ['a reset', () => postControl(simulator.origin, 'reset', {})],
+  ])('answers nothing under the prefix, other paths as ever, until %s', async (_name, lift) => {
+    await postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: true });
+    let answered = false;
+    const answer = get(stream(), '').then((result) => {
+      answered = true;
+      return result;
+    });
+    await expect.poll(heldNow).toBe(1);
+    expect((await get(`${bases.netease}/search/hot/detail`, '')).status).toBe(200);
+    expect(answered).toBe(false);
+    await lift();
+    const { status, text } = await answer;
+    expect([status, text.length > 1000]).toEqual([200, true]);
+    expect(await heldNow()).toBe(0);
+    await postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: false });
+  });
+
+  it.each([[{ prefix: 'media', hang: true }], [{ prefix: '/media' }], [{ prefix: '/_control', hang: true }]])(
+    'refuses %j',
+    async (body) => {
+      expect((await postControl(simulator.origin, 'hang', body)).status).toBe(400);
+    },
+  );
+});

@@ -108,6 +108,23 @@ interface SimulatorState {
   log: SimulatorRequest[];
   /** Service prefixes whose next requests fail, with how many are left. */
   failing: Map<string, number>;
+  /** Prefixes whose requests get no answer, the connection left open, until the hang is lifted. */
+  hanging: Set<string>;
+  /** The requests held by a hang, each with its prefix and the way to let it go on. */
+  held: Set<{ prefix: string; release: () => void }>;
+}
+
+function under(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** Lets the held requests under `prefix` (every one without it) go on to their normal answers. */
+function releaseHeld(state: SimulatorState, prefix?: string): void {
+  for (const entry of [...state.held]) {
+    if (prefix !== undefined && entry.prefix !== prefix) continue;
+    state.held.delete(entry);
+    entry.release();
+  }
 }
 
 /** The service prefixes a test can make fail, each answering as that service does when it is down. */
@@ -223,7 +240,25 @@ function registerControls(
     return reply.send({ ok: true });
   });
 
+  // A server that hangs: requests under the prefix are read and never answered, nor closed, until the hang is
+  // lifted; then they get their normal answers (a client that gave up meanwhile gets nothing).
+  app.post('/_control/hang', (request, reply) => {
+    const body = request.body;
+    const prefix = isRecord(body) ? body.prefix : undefined;
+    const hang = isRecord(body) ? body.hang : undefined;
+    if (typeof prefix !== 'string' || !prefix.startsWith('/') || prefix.startsWith('/_control') || typeof hang !== 'boolean')
+      return controlError(reply, 400, 'expected {"prefix": "/media/stream" or another path prefix, "hang": true | false}');
+    if (hang) state.hanging.add(prefix);
+    else {
+      state.hanging.delete(prefix);
+      releaseHeld(state, prefix);
+    }
+    return reply.send({ ok: true, held: [...state.held].filter((entry) => entry.prefix === prefix).length });
+  });
+
   app.post('/_control/reset', (_request, reply) => {
+    state.hanging.clear();
+    releaseHeld(state);
     stall.set(false);
     avatar.reset();
     state.failing.clear();
@@ -250,6 +285,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     switchStatus: 200,
     log: [],
     failing: new Map(),
+    hanging: new Set(),
+    held: new Set(),
   };
   const qr = new QrLogin(checksBeforeScan, () => mediaUrl(context, ACCOUNT.avatar));
   const app = Fastify({ logger: false });
@@ -269,6 +306,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       userAgent: header('user-agent'),
       range: header('range'),
     });
+    const hangingUnder = [...state.hanging].find((prefix) => under(url.pathname, prefix));
+    if (request.method === 'GET' && hangingUnder !== undefined) {
+      await new Promise<void>((release) => state.held.add({ prefix: hangingUnder, release }));
+    }
     const failure = request.method === 'GET' ? failureFor(state, url.pathname) : undefined;
     if (failure) return failure(reply);
   });
@@ -279,6 +320,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   app.addHook('preClose', async () => {
     context.stall.set(false);
     avatar.release();
+    state.hanging.clear();
+    releaseHeld(state);
   });
   app.get('/switch', (_request, reply) =>
     sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`),
