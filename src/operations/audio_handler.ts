@@ -1,5 +1,6 @@
 import { watch } from 'vue';
 import { followPlaybackPosition } from './player_listeners';
+import { followStreamTrouble } from './stream_trouble';
 import { coverBlobAddress } from './cover_picture';
 import { currentTrack, onSilentSong } from './current_song';
 import { playNextAfterEnd, resumeCurrent, swichNext, swichPrev } from './playback';
@@ -51,6 +52,7 @@ export class AudioPlayerHandler implements MediaCommands {
     );
     // currentDuration and duration follow the player whether or not the player screen is open.
     followPlaybackPosition(music);
+    followStreamTrouble();
   }
 
   /** Hands the commands to the media session; start-up waits for it. */

@@ -17,6 +17,10 @@ export interface MemoryAudioPlayer extends AudioPlayer {
   reportPosition(ms: number): void;
   /** Ends the current source: state "completed", and a pending `play()` resolves. */
   complete(): void;
+  /** The stream runs dry ("buffering"), or has enough again ("ready"), as a slow network makes it. */
+  buffer(on: boolean): void;
+  /** The current source's stream dies for good in the middle: state "idle", and a pending `play()` resolves. */
+  loseSource(): void;
   /** How many listeners each event sequence has now. */
   readonly listenerCount: { state: number; position: number; playbackEvent: number };
 }
@@ -35,6 +39,7 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
   const stateListeners = new Set<(state: PlayerState) => void>();
   const positionListeners = new Set<(position: number) => void>();
   const eventListeners = new Set<(event: PlaybackEvent) => void>();
+  const lostListeners = new Set<(wasPlaying: boolean) => void>();
   let pendingPlay: (() => void) | undefined;
 
   let source: string | undefined;
@@ -108,6 +113,18 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
       if (duration !== undefined) position = duration;
       emitState();
       endPlay();
+    },
+    buffer(on) {
+      processingState = on ? 'buffering' : 'ready';
+      emitState();
+    },
+    loseSource() {
+      const wasPlaying = playing;
+      processingState = 'idle';
+      playing = false;
+      emitState();
+      endPlay();
+      for (const listener of lostListeners) listener(wasPlaying);
     },
     setUrl: (url) => load('setUrl', url),
     setFilePath: (path) => load('setFilePath', path),
@@ -202,6 +219,10 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
     onPlaybackEvent(listener): Unsubscribe {
       eventListeners.add(listener);
       return () => void eventListeners.delete(listener);
+    },
+    onSourceLost(listener): Unsubscribe {
+      lostListeners.add(listener);
+      return () => void lostListeners.delete(listener);
     },
   };
 }
