@@ -259,3 +259,90 @@ describe('the NetEase stream without a length', () => {
     expect((await postControl(simulator.origin, 'stall', { stall: 'yes' })).status).toBe(400);
   });
 });
+
+describe('a server that hangs', () => {
+  const stream = () => `${simulator.origin}/media/stream/wy/${findSong('wy', '1820001')?.id ?? ''}/low.mp3`;
+  const heldNow = async () =>
+    ((await postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: true })).body as { held: number })
+      .held;
+
+  it.each([
+    ['lifting the hang', () => postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: false })],
+    ['a reset', () => postControl(simulator.origin, 'reset', {})],
+  ])('answers nothing under the prefix, other paths as ever, until %s', async (_name, lift) => {
+    await postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: true });
+    let answered = false;
+    const answer = get(stream(), '').then((result) => {
+      answered = true;
+      return result;
+    });
+    await expect.poll(heldNow).toBe(1);
+    expect((await get(`${bases.netease}/search/hot/detail`, '')).status).toBe(200);
+    expect(answered).toBe(false);
+    await lift();
+    const { status, text } = await answer;
+    expect([status, text.length > 1000]).toEqual([200, true]);
+    expect(await heldNow()).toBe(0);
+    await postControl(simulator.origin, 'hang', { prefix: '/media/stream', hang: false });
+  });
+
+  it.each([[{ prefix: 'media', hang: true }], [{ prefix: '/media' }], [{ prefix: '/_control', hang: true }]])(
+    'refuses %j',
+    async (body) => {
+      expect((await postControl(simulator.origin, 'hang', body)).status).toBe(400);
+    },
+  );
+});
+
+describe('a stream cut in the middle', () => {
+  const path = () => `/media/stream/wy/${findSong('wy', '1820002')?.id ?? ''}`;
+  /** Reads an answer to its end or its break: the status, the promised length, the bytes that came, how it ended. */
+  async function read(headers: Record<string, string> = {}) {
+    const answer = await fetch(`${simulator.origin}${path()}/low.mp3`, { headers });
+    const reader = answer.body!.getReader();
+    let received = 0;
+    let broken = false;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+      }
+    } catch {
+      broken = true;
+    }
+    return { status: answer.status, length: Number(answer.headers.get('content-length')), received, broken };
+  }
+
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
+    { name: 'a whole answer', headers: {}, status: 200 },
+    { name: 'a range answer', headers: { range: 'bytes=1000-' }, status: 206 },
+  ])('breaks $name off after the given bytes, its length promised, once', async ({ headers, status }) => {
+    await postControl(simulator.origin, 'cut', { prefix: path(), afterBytes: 20_000 });
+    const cut = await read(headers);
+    expect(cut).toMatchObject({ status, received: 20_000, broken: true });
+    expect(cut.length).toBeGreaterThan(20_000);
+    const whole = await read(headers);
+    expect(whole).toMatchObject({ status, received: whole.length, broken: false });
+  });
+
+  it('with gone, answers 404 from the cut on until the control is given again', async () => {
+    await postControl(simulator.origin, 'cut', { prefix: path(), afterBytes: 20_000, gone: true });
+    expect(await read()).toMatchObject({ received: 20_000, broken: true });
+    expect((await read({ range: 'bytes=20000-' })).status).toBe(404);
+    await postControl(simulator.origin, 'cut', { prefix: path(), afterBytes: 0, times: 0 });
+    expect(await read()).toMatchObject({ status: 200, broken: false });
+  });
+
+  it.each([
+    [{ prefix: '/netease', afterBytes: 1 }],
+    [{ prefix: '/media/x', afterBytes: -1 }],
+    [{ prefix: '/media/x' }],
+    [{ prefix: '/media/x', afterBytes: 1, gone: 'yes' }],
+  ])(
+    'refuses %j',
+    async (body) => {
+      expect((await postControl(simulator.origin, 'cut', body)).status).toBe(400);
+    },
+  );
+});

@@ -2,6 +2,7 @@
 // per service. Tests start it on port 0; demo mode runs the app against it.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { Readable, Transform } from 'node:stream';
 import type { AppConfig } from '../src/rules/app_config.js';
 import { checkAesKey } from './envelope.js';
 import { mediaUrl, pathOf, sendText, Stall, type SimulatorContext } from './http_helpers.js';
@@ -108,6 +109,27 @@ interface SimulatorState {
   log: SimulatorRequest[];
   /** Service prefixes whose next requests fail, with how many are left. */
   failing: Map<string, number>;
+  /** Prefixes whose requests get no answer, the connection left open, until the hang is lifted. */
+  hanging: Set<string>;
+  /** Prefixes whose next streamed answers break off after some bytes: how many bytes, and how many answers left. */
+  cutting: Map<string, { afterBytes: number; times: number; gone: boolean }>;
+  /** Prefixes whose streams were cut for good: every later request answers 404, as a host that lost the file. */
+  gone: Set<string>;
+  /** The requests held by a hang, each with its prefix and the way to let it go on. */
+  held: Set<{ prefix: string; release: () => void }>;
+}
+
+function under(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** Lets the held requests under `prefix` (every one without it) go on to their normal answers. */
+function releaseHeld(state: SimulatorState, prefix?: string): void {
+  for (const entry of [...state.held]) {
+    if (prefix !== undefined && entry.prefix !== prefix) continue;
+    state.held.delete(entry);
+    entry.release();
+  }
 }
 
 /** The service prefixes a test can make fail, each answering as that service does when it is down. */
@@ -129,6 +151,40 @@ function failureFor(state: SimulatorState, path: string): ((reply: FastifyReply)
     return service === undefined ? undefined : FAILURE_PAGES[service];
   }
   return undefined;
+}
+
+/** Takes one cut of the answer to `path`, if one is set for it. */
+function cutFor(state: SimulatorState, path: string): number | undefined {
+  for (const [prefix, cut] of state.cutting) {
+    if (!under(path, prefix)) continue;
+    if (cut.times <= 1) state.cutting.delete(prefix);
+    else cut.times -= 1;
+    if (cut.gone) state.gone.add(prefix);
+    return cut.afterBytes;
+  }
+  return undefined;
+}
+
+/**
+ * The body stops after `afterBytes` and the connection is torn down, its promised length never reached: what a
+ * client sees when the connection drops or the server restarts in the middle of a stream.
+ */
+function cutBody(body: Readable, afterBytes: number, request: FastifyRequest, reply: FastifyReply): Readable {
+  let sent = 0;
+  const cut = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const part = chunk.subarray(0, Math.max(0, afterBytes - sent));
+      sent += part.length;
+      done(null, part);
+      if (sent >= afterBytes) {
+        body.unpipe(cut);
+        body.destroy();
+        cut.end();
+      }
+    },
+  });
+  reply.raw.once('finish', () => request.raw.socket.destroy());
+  return body.pipe(cut);
 }
 
 function registerControls(
@@ -223,7 +279,54 @@ function registerControls(
     return reply.send({ ok: true });
   });
 
+  // A server that hangs: requests under the prefix are read and never answered, nor closed, until the hang is
+  // lifted; then they get their normal answers (a client that gave up meanwhile gets nothing).
+  app.post('/_control/hang', (request, reply) => {
+    const body = request.body;
+    const prefix = isRecord(body) ? body.prefix : undefined;
+    const hang = isRecord(body) ? body.hang : undefined;
+    if (typeof prefix !== 'string' || !prefix.startsWith('/') || prefix.startsWith('/_control') || typeof hang !== 'boolean')
+      return controlError(reply, 400, 'expected {"prefix": "/media/stream" or another path prefix, "hang": true | false}');
+    if (hang) state.hanging.add(prefix);
+    else {
+      state.hanging.delete(prefix);
+      releaseHeld(state, prefix);
+    }
+    return reply.send({ ok: true, held: [...state.held].filter((entry) => entry.prefix === prefix).length });
+  });
+
+  // The next `times` streamed answers under the prefix break off after `afterBytes` bytes of their body.
+  app.post('/_control/cut', (request, reply) => {
+    const body = request.body;
+    const prefix = isRecord(body) ? body.prefix : undefined;
+    const afterBytes = isRecord(body) ? body.afterBytes : undefined;
+    const times = isRecord(body) ? (body.times ?? 1) : undefined;
+    const gone = isRecord(body) ? (body.gone ?? false) : undefined;
+    const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+    if (
+      typeof prefix !== 'string' ||
+      !prefix.startsWith('/media/') ||
+      !count(afterBytes) ||
+      !count(times) ||
+      typeof gone !== 'boolean'
+    ) {
+      return controlError(
+        reply,
+        400,
+        'expected {"prefix": "/media/…", "afterBytes": whole number, "times"?: whole number, "gone"?: true | false}',
+      );
+    }
+    state.gone.delete(prefix);
+    if (times === 0) state.cutting.delete(prefix);
+    else state.cutting.set(prefix, { afterBytes: afterBytes as number, times: times as number, gone });
+    return reply.send({ ok: true });
+  });
+
   app.post('/_control/reset', (_request, reply) => {
+    state.cutting.clear();
+    state.gone.clear();
+    state.hanging.clear();
+    releaseHeld(state);
     stall.set(false);
     avatar.reset();
     state.failing.clear();
@@ -250,6 +353,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     switchStatus: 200,
     log: [],
     failing: new Map(),
+    hanging: new Set(),
+    cutting: new Map(),
+    gone: new Set(),
+    held: new Set(),
   };
   const qr = new QrLogin(checksBeforeScan, () => mediaUrl(context, ACCOUNT.avatar));
   const app = Fastify({ logger: false });
@@ -269,8 +376,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       userAgent: header('user-agent'),
       range: header('range'),
     });
+    const hangingUnder = [...state.hanging].find((prefix) => under(url.pathname, prefix));
+    if (request.method === 'GET' && hangingUnder !== undefined) {
+      await new Promise<void>((release) => state.held.add({ prefix: hangingUnder, release }));
+    }
+    if (request.method === 'GET' && [...state.gone].some((prefix) => under(url.pathname, prefix)))
+      return sendText(reply, 404, 'text/plain; charset=utf-8', 'Not Found');
     const failure = request.method === 'GET' ? failureFor(state, url.pathname) : undefined;
     if (failure) return failure(reply);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'GET' || !(payload instanceof Readable) || reply.statusCode >= 300) return payload;
+    const afterBytes = cutFor(state, new URL(request.url, 'http://simulator.invalid').pathname);
+    return afterBytes === undefined ? payload : cutBody(payload, afterBytes, request, reply);
   });
 
   const avatar = new AvatarControl();
@@ -279,6 +398,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   app.addHook('preClose', async () => {
     context.stall.set(false);
     avatar.release();
+    state.hanging.clear();
+    releaseHeld(state);
   });
   app.get('/switch', (_request, reply) =>
     sendText(reply, state.switchStatus, 'text/html; charset=utf-8', `<html><body>${state.switchBody}</body></html>`),

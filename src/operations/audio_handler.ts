@@ -1,6 +1,7 @@
 import { watch } from 'vue';
 import { followPlaybackPosition } from './player_listeners';
 import { followPlayingTab } from './playing_tab';
+import { followStreamTrouble } from './stream_trouble';
 import { coverBlobAddress } from './cover_picture';
 import { currentTrack, onSilentSong } from './current_song';
 import { playNextAfterEnd, resumeCurrent, swichNext, swichPrev } from './playback';
@@ -53,6 +54,7 @@ export class AudioPlayerHandler implements MediaCommands {
     // currentDuration and duration follow the player whether or not the player screen is open.
     followPlaybackPosition(music);
     followPlayingTab(music);
+    followStreamTrouble();
   }
 
   /** Hands the commands to the media session; start-up waits for it. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerHandler } from './audio_handler';
 import { useMusicController, type MusicController } from '../controllers/music_controller';
 import { useSettingController } from '../controllers/setting_controller';
@@ -11,6 +11,8 @@ import { kuwoSongUrl, lyric as neteaseLyric, neteaseSongUrl, personalFm, songDet
 import { followPlaybackPosition } from './player_listeners';
 import { changeMusic, getMusicUrl, getPersonalFM, PLAYBACK_FAILED_TOAST, swichNext, swichPrev } from './playback';
 import { session } from './session';
+import { START_WAIT_MS } from './start_wait';
+import { useWaitController } from '../controllers/wait_controller';
 
 const qq = (id: string, url: string | null = `https://qq.test/${id}.mp3`): Track => ({
   source: 'QQ',
@@ -701,5 +703,62 @@ describe('resuming at start-up', () => {
       ['setSpeed', 1],
       ['play'],
     ]);
+  });
+});
+
+describe('a slow start shows as loading', () => {
+  /** Loads that answer only when the test says: each address's way to succeed or fail. */
+  function holdLoads(): Map<string, { done: () => void; fail: () => void }> {
+    const held = new Map<string, { done: () => void; fail: () => void }>();
+    player.setUrl = (url) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        held.set(url, { done: () => resolve(180_000), fail: () => reject(new Error(`[test] ${url} hung up`)) });
+      });
+    return held;
+  }
+  const loading = () => useWaitController().songLoading;
+
+  beforeEach(() => {
+    useSettingController().changeTryOtherSources(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a load that hangs shows loading after the wait, until it fails and the failure toast follows', async () => {
+    queue([qq('0'), qq('1')], 0);
+    const held = holdLoads();
+    void swichNext();
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS - 1);
+    expect(loading()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading()).toBe(true);
+    expect(app.toast.texts).toEqual([]);
+    held.get('https://qq.test/1.mp3')?.fail();
+    await vi.waitFor(() => expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]));
+    expect(loading()).toBe(false);
+  });
+
+  it('a song heard before the wait is over never shows loading', async () => {
+    queue([qq('0'), qq('1')], 0);
+    const held = holdLoads();
+    void swichNext();
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS / 2);
+    held.get('https://qq.test/1.mp3')?.done();
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS * 2);
+    expect([loading(), player.playing]).toEqual([false, true]);
+  });
+
+  it('an overtaken start that settles late leaves the newer one shown as loading', async () => {
+    queue([qq('0'), qq('1'), qq('2')], 0);
+    const held = holdLoads();
+    void swichNext();
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS);
+    void swichNext();
+    held.get('https://qq.test/1.mp3')?.fail();
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS);
+    expect(loading()).toBe(true);
+    held.get('https://qq.test/2.mp3')?.done();
+    await vi.waitFor(() => expect(loading()).toBe(false));
+    expect(app.toast.texts).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { getLyric } from './lyric';
 import { playReplacement } from './other_source';
 import { returnToPreviousSong, stayPaused, takeReturnPoint, type ReturnPoint } from './recovery';
 import { session } from './session';
+import { beginStartWait } from './start_wait';
 import { fmTracks } from './sources/netease';
 import { load, playWithSoundSettings, streamOf } from './stream';
 
@@ -170,14 +171,27 @@ interface FailedStart {
   /** Where the player left the song it held when the failed song was loaded; undefined when it was not touched. */
   leftAt: number | undefined;
   savedPosition: number;
-  onStartSettled: (() => void) | undefined;
+  onStartSettled: () => void;
 }
 
 /**
  * `onStartSettled` is told once the started song is heard or will not be; every other way out is left to the
- * caller.
+ * caller. A start that takes long shows as loading until then.
  */
 async function playCurrent(change: SongChange, returnPoint?: ReturnPoint, onStartSettled?: () => void): Promise<void> {
+  const endWait = beginStartWait();
+  const settled = () => {
+    endWait();
+    onStartSettled?.();
+  };
+  try {
+    await startStream(change, returnPoint, settled);
+  } finally {
+    endWait();
+  }
+}
+
+async function startStream(change: SongChange, returnPoint: ReturnPoint | undefined, onStartSettled: () => void) {
   const music = useMusicController();
   const song = currentSong(music);
   if (!song) {

@@ -89,5 +89,6 @@ export function silentAudioPlayer(): AudioPlayer {
     },
     onPosition: () => () => undefined,
     onPlaybackEvent: () => () => undefined,
+    onSourceLost: () => () => undefined,
   };
 }

@@ -186,6 +186,12 @@ export interface AudioPlayer {
   onState(listener: (state: PlayerState) => void): Unsubscribe;
   onPosition(listener: (position: number) => void): Unsubscribe;
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe;
+  /**
+   * The source that was playing stopped for good in the middle (its stream died and could not be resumed): the
+   * player is idle; `wasPlaying` tells whether it was playing then. A source that fails to load rejects its load
+   * instead.
+   */
+  onSourceLost(listener: (wasPlaying: boolean) => void): Unsubscribe;
 }
 
 // ---- Media session

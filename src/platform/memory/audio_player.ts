@@ -19,6 +19,10 @@ export interface MemoryAudioPlayer extends AudioPlayer {
   complete(): void;
   /** How many `play()` calls have not settled yet. */
   readonly pendingPlays: number;
+  /** The stream runs dry ("buffering"), or has enough again ("ready"), as a slow network makes it. */
+  buffer(on: boolean): void;
+  /** The current source's stream dies for good in the middle: state "idle", and a pending `play()` resolves. */
+  loseSource(): void;
   /** How many listeners each event sequence has now. */
   readonly listenerCount: { state: number; position: number; playbackEvent: number };
 }
@@ -38,6 +42,7 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
   const positionListeners = new Set<(position: number) => void>();
   const eventListeners = new Set<(event: PlaybackEvent) => void>();
   let pendingPlays: (() => void)[] = [];
+  const lostListeners = new Set<(wasPlaying: boolean) => void>();
 
   let source: string | undefined;
   let playing = false;
@@ -115,6 +120,18 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
       if (duration !== undefined) position = duration;
       emitState();
       endPlay();
+    },
+    buffer(on) {
+      processingState = on ? 'buffering' : 'ready';
+      emitState();
+    },
+    loseSource() {
+      const wasPlaying = playing;
+      processingState = 'idle';
+      playing = false;
+      emitState();
+      endPlay();
+      for (const listener of lostListeners) listener(wasPlaying);
     },
     setUrl: (url) => load('setUrl', url),
     setFilePath: (path) => load('setFilePath', path),
@@ -203,6 +220,10 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
     onPlaybackEvent(listener): Unsubscribe {
       eventListeners.add(listener);
       return () => void eventListeners.delete(listener);
+    },
+    onSourceLost(listener): Unsubscribe {
+      lostListeners.add(listener);
+      return () => void lostListeners.delete(listener);
     },
   };
 }

@@ -48,8 +48,11 @@ export class PlayerDiagnostics {
   }
 
   /** The current source failed after it had loaded (a dropped stream, a broken frame). */
-  playbackFailed(error: MediaError): void {
-    this.log.debug(`[player] playback failed: ${mediaErrorText(error)}${error.message ? `: ${error.message}` : ''}`);
+  playbackFailed(error: MediaError, resumeTries: number): void {
+    const tried = resumeTries > 0 ? ` after ${resumeTries} tries to go on` : '';
+    this.log.debug(
+      `[player] playback failed${tried}: ${mediaErrorText(error)}${error.message ? `: ${error.message}` : ''}`,
+    );
   }
 
   /** The element refused to start (autoplay blocked, a source it cannot play). */

@@ -6,6 +6,8 @@ import { loadFailure, missingFile, type PlayerDiagnostics } from './diagnostics'
 
 /** How often the position is reported while playing. */
 export const POSITION_INTERVAL_MS = 200;
+/** How often a stream that died in the middle is loaded again from where it stopped, and the waits before each. */
+export const RESUME_DELAYS_MS = [250, 1000, 2000];
 
 /** What the element's playback asks of the sound path it plays through. */
 export interface SoundRoute {
@@ -25,6 +27,19 @@ export interface ElementPlaybackOptions {
   diagnostics: PlayerDiagnostics;
   sound: SoundRoute;
 }
+
+/** A network source that died in the middle, being loaded again to go on at `at` ms. */
+interface Resume {
+  at: number;
+  /** The tries made so far. */
+  tries: number;
+  /** Until the new load is in, the element is at 0 and `at` is the position. */
+  reloading: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** A resumed stream that plays this far past where it went on from counts as well again: a new death, new tries. */
+const RESUMED_MS = 5000;
 
 interface PendingLoad {
   generation: number;
@@ -66,6 +81,10 @@ export class ElementPlayback {
   /** The current source is playing: its "playing" event has come, and no wait, pause or new load since. */
   private heard = false;
   private seekWaiters: (() => void)[] = [];
+  /** The address of the current source when it is a network one, which a stream that dies is loaded from again. */
+  private networkAddress: string | undefined;
+  private resume: Resume | undefined;
+  private readonly lostListeners = new Set<(wasPlaying: boolean) => void>();
   private positionTimer: ReturnType<typeof setInterval> | undefined;
 
   private state: PlayerState = { processingState: 'idle', playing: false };
@@ -100,6 +119,8 @@ export class ElementPlayback {
   private async load(address: string, label: string, objectUrl?: string): Promise<number | undefined> {
     const generation = ++this.generation;
     this.supersedePendingLoad();
+    this.endResume();
+    this.networkAddress = objectUrl ? undefined : address;
     const element = this.ensureElement();
     this.heard = false;
     this.setState('loading', this.state.playing);
@@ -172,6 +193,10 @@ export class ElementPlayback {
 
   private onLoaded(): void {
     const pending = this.pendingLoad;
+    if (!pending && this.resume) {
+      this.onResumeLoaded(this.resume);
+      return;
+    }
     if (!pending || pending.generation !== this.generation) return;
     this.pendingLoad = undefined;
     this.setState('ready', this.state.playing);
@@ -186,14 +211,66 @@ export class ElementPlayback {
     // Only an error of the current source counts; an emptied or replaced source is not a failure.
     if (!element || !error || !element.currentSrc) return;
     const pending = this.pendingLoad;
+    if (!pending && this.tryResume(element)) return;
+    const resumed = this.resume;
+    const wasPlaying = this.state.playing;
+    this.endResume();
     this.pendingLoad = undefined;
     this.stopPositionTimer();
     this.setState('idle', false);
     this.emitPlaybackEvent();
     this.finishPlays();
     this.releaseSeekWaiters();
-    if (pending && pending.generation === this.generation) pending.reject(loadFailure(pending.label, error));
-    else this.options.diagnostics.playbackFailed(error);
+    if (pending && pending.generation === this.generation) {
+      pending.reject(loadFailure(pending.label, error));
+      return;
+    }
+    this.options.diagnostics.playbackFailed(error, resumed?.tries ?? 0);
+    for (const listener of [...this.lostListeners]) this.notify(listener, wasPlaying);
+  }
+
+  /**
+   * A network stream that died after it had loaded (a dropped connection, a restarting server) is loaded again
+   * after a short wait and goes on from where it stopped; the relay passes the range request on. False once the
+   * tries are used up, or for a source that is not a network one.
+   */
+  private tryResume(element: HTMLAudioElement): boolean {
+    const address = this.networkAddress;
+    if (address === undefined) return false;
+    const resume = this.resume ?? { at: this.position, tries: 0, reloading: false, timer: undefined };
+    const delay = RESUME_DELAYS_MS[resume.tries];
+    if (delay === undefined) return false;
+    // A stream that died again before going on far tries again from the same place.
+    if (!resume.reloading) resume.at = Math.max(resume.at, this.position);
+    resume.reloading = true;
+    resume.tries += 1;
+    this.resume = resume;
+    this.heard = false;
+    this.setState('loading', this.state.playing);
+    const generation = this.generation;
+    resume.timer = setTimeout(() => {
+      resume.timer = undefined;
+      if (generation !== this.generation || this.resume !== resume) return;
+      element.src = address;
+      element.load();
+      this.options.sound.apply(element);
+    }, delay);
+    return true;
+  }
+
+  private onResumeLoaded(resume: Resume): void {
+    const element = this.element;
+    if (!element) return;
+    resume.reloading = false;
+    element.currentTime = toSeconds(resume.at);
+    this.setState('ready', this.state.playing);
+    this.emitPlaybackEvent();
+    if (this.state.playing) this.startElement();
+  }
+
+  private endResume(): void {
+    if (this.resume?.timer !== undefined) clearTimeout(this.resume.timer);
+    this.resume = undefined;
   }
 
   /** The element paused: by us, or by the browser (another app took the audio, a headset was unplugged). */
@@ -247,6 +324,7 @@ export class ElementPlayback {
   }
 
   async stop(): Promise<void> {
+    this.endResume();
     this.stopPositionTimer();
     const element = this.element;
     if (element) {
@@ -306,6 +384,8 @@ export class ElementPlayback {
   }
 
   get position(): number {
+    // While a dead stream is loaded again, the element starts from 0: the place to go on from is what counts.
+    if (this.resume?.reloading) return this.resume.at;
     const time = this.element?.currentTime ?? 0;
     return Number.isFinite(time) ? Math.round(time * 1000) : 0;
   }
@@ -342,6 +422,11 @@ export class ElementPlayback {
     return () => void this.eventListeners.delete(listener);
   }
 
+  onSourceLost(listener: (wasPlaying: boolean) => void): Unsubscribe {
+    this.lostListeners.add(listener);
+    return () => void this.lostListeners.delete(listener);
+  }
+
   /** A new pair only when one of the two changes; every change also makes a playback event. */
   private setState(processingState: ProcessingState, playing: boolean): void {
     if (this.state.processingState === processingState && this.state.playing === playing) return;
@@ -364,6 +449,7 @@ export class ElementPlayback {
   /** Called through the instance on every tick, so a benchmark can wrap it to time what listeners do. */
   private emitPosition(): void {
     const position = this.position;
+    if (this.resume && !this.resume.reloading && position > this.resume.at + RESUMED_MS) this.endResume();
     for (const listener of [...this.positionListeners]) this.notify(listener, position);
   }
 
