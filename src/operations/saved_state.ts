@@ -1,7 +1,7 @@
 // What the stores' actions save. The stores only hold state: after an action that changes a saved value, the
-// matching write starts here, in the same turn, through the installed session. Queue, index, durations and search
-// history go to the session's writer, whose batches a song change can hold back; the sound settings are written at
-// once.
+// matching write starts here, in the same turn, through the installed session. The playback set, the duration and
+// search history go to the session's writer, whose batches a song change can hold back; the sound settings are
+// written at once.
 
 import type { StoreActions } from 'pinia';
 import { useMusicController, type MusicController } from '../controllers/music_controller';
@@ -9,18 +9,27 @@ import { useSettingController, type SettingController } from '../controllers/set
 import { durationToText } from '../rules/duration';
 import { equaliserText } from '../rules/equaliser';
 import { trackToJson } from '../rules/track';
+import type { PlaybackSet } from '../platform/types';
 import { persist } from './preference_writer';
 import type { Session } from './session';
 
 type Saves<Store> = Partial<Record<keyof StoreActions<Store>, (store: Store, session: Session) => void>>;
 
-function saveQueue(music: MusicController, { writer }: Session): void {
-  // A burst of queue changes makes one write of the last queue.
-  writer.writeLatest('currentAudioList', () => music.audioList.map((track) => trackToJson(track)));
+/** The queue, its position and the playing position as the one record a reader gets whole. */
+export function playbackSet(music: MusicController): PlaybackSet {
+  return {
+    queue: music.audioList.map((track) => trackToJson(track)),
+    index: music.currentIndex,
+    position: durationToText(music.currentDuration),
+  };
 }
 
-function saveIndex(music: MusicController, { writer }: Session): void {
-  writer.write('currentIndex', music.currentIndex);
+/**
+ * Writes the playback set with the next batch. A burst of queue, index and position changes makes one write of the
+ * set as it stands when the batch is written.
+ */
+export function savePlaybackSet(music: MusicController, { writer }: Session): void {
+  writer.writeLatest('playback', () => playbackSet(music));
 }
 
 function saveSearchHistory(music: MusicController, { writer }: Session): void {
@@ -28,20 +37,16 @@ function saveSearchHistory(music: MusicController, { writer }: Session): void {
 }
 
 const MUSIC_SAVES: Saves<MusicController> = {
-  changeIndex: saveIndex,
-  next: saveIndex,
-  prev: saveIndex,
-  audioListAdd(music, session) {
-    saveQueue(music, session);
-    saveIndex(music, session);
-  },
-  playAll: saveQueue,
+  changeIndex: savePlaybackSet,
+  next: savePlaybackSet,
+  prev: savePlaybackSet,
+  audioListAdd: savePlaybackSet,
+  playAll: savePlaybackSet,
   updateSearchHistory: saveSearchHistory,
   deleteSearchHistory: saveSearchHistory,
   // Durations are reported several times a second: a batch writes the last value once, in the duration text form.
   updateDuration: (music, { writer }) => writer.writeLatest('duration', () => durationToText(music.duration)),
-  updateCurrentDuration: (music, { writer }) =>
-    writer.writeLatest('currentDuration', () => durationToText(music.currentDuration)),
+  updateCurrentDuration: savePlaybackSet,
 };
 
 const SETTING_SAVES: Saves<SettingController> = {
