@@ -9,9 +9,21 @@ import { useSettingController, type SettingController } from '../controllers/set
 import { durationToText } from '../rules/duration';
 import { equaliserText } from '../rules/equaliser';
 import { trackToJson } from '../rules/track';
-import type { PlaybackSet } from '../platform/types';
+import type { PlaybackSet, PreferenceKey, PreferenceSchema } from '../platform/types';
 import { persist } from './preference_writer';
 import type { Session } from './session';
+
+let quiet = 0;
+
+/** Runs `change` without saving what it changes: a refused change put back to what the store already holds. */
+export function withoutSaving(change: () => void): void {
+  quiet += 1;
+  try {
+    change();
+  } finally {
+    quiet -= 1;
+  }
+}
 
 type Saves<Store> = Partial<Record<keyof StoreActions<Store>, (store: Store, session: Session) => void>>;
 
@@ -49,11 +61,15 @@ const MUSIC_SAVES: Saves<MusicController> = {
   updateCurrentDuration: savePlaybackSet,
 };
 
+function persistNow<K extends PreferenceKey>(session: Session, key: K, value: PreferenceSchema[K]): void {
+  persist(session.preferences, key, value, (failed, store) => session.failures.failed(failed, store));
+}
+
 const SETTING_SAVES: Saves<SettingController> = {
-  changeVolume: (settings, { preferences }) => persist(preferences, 'volume', settings.volume),
-  changePitch: (settings, { preferences }) => persist(preferences, 'pitch', settings.pitch),
-  changeRate: (settings, { preferences }) => persist(preferences, 'rate', settings.rate),
-  changeEqualiser: (settings, { preferences }) => persist(preferences, 'equaliser', equaliserText(settings.equaliser)),
+  changeVolume: (settings, session) => persistNow(session, 'volume', settings.volume),
+  changePitch: (settings, session) => persistNow(session, 'pitch', settings.pitch),
+  changeRate: (settings, session) => persistNow(session, 'rate', settings.rate),
+  changeEqualiser: (settings, session) => persistNow(session, 'equaliser', equaliserText(settings.equaliser)),
 };
 
 /** Once per store registry; `current` gives the session installed when an action runs. */
@@ -61,11 +77,12 @@ export function saveStoreChanges(current: () => Session): void {
   const music = useMusicController();
   music.$onAction(({ name, after }) => {
     const save = MUSIC_SAVES[name];
-    if (save) after(() => save(music, current()));
+    // Putting a refused change back writes nothing: the store already holds what it is put back to.
+    if (save && quiet === 0) after(() => save(music, current()));
   }, true);
   const settings = useSettingController();
   settings.$onAction(({ name, after }) => {
     const save = SETTING_SAVES[name];
-    if (save) after(() => save(settings, current()));
+    if (save && quiet === 0) after(() => save(settings, current()));
   }, true);
 }
