@@ -287,7 +287,7 @@ describe('search page', () => {
       return { queue: m.audioList.map((t) => JSON.stringify(t)), index: m.currentIndex }; })()`;
     const stored = () =>
       page.evaluate(
-        () => (JSON.parse(localStorage.getItem('ccmusic.currentAudioList') ?? '{}') as { value?: [] }).value,
+        () => (JSON.parse(localStorage.getItem('ccmusic.playback') ?? '{}') as { value?: { queue: [] } }).value?.queue,
       );
     await rows(page, 'QQ').nth(0).click();
     await rows(page, 'QQ').nth(3).click();

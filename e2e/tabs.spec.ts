@@ -41,15 +41,9 @@ interface StoredSet {
 async function storedSetBecomes(page: Page, queue: string[], index: number): Promise<StoredSet> {
   const handle = await page.waitForFunction(
     ({ queue, index }) => {
-      const read = (key: string) => {
-        const text = localStorage.getItem(`ccmusic.${key}`);
-        return text === null ? undefined : (JSON.parse(text) as { value: unknown }).value;
-      };
-      const set = {
-        queue: read('currentAudioList') as string[] | undefined,
-        index: read('currentIndex') as number | undefined,
-        position: read('currentDuration') as string | undefined,
-      };
+      const text = localStorage.getItem('ccmusic.playback');
+      const record = text === null ? undefined : (JSON.parse(text) as { value: Partial<StoredSet> }).value;
+      const set = { queue: record?.queue, index: record?.index, position: record?.position };
       return JSON.stringify(set.queue) === JSON.stringify(queue) && set.index === index && set;
     },
     { queue, index },

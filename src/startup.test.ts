@@ -122,11 +122,12 @@ describe('start-up', () => {
   it('writes back exactly the values its restoring operations write, with the same content', async () => {
     const { app } = await start(fullSeed);
     expect(app.preferences.writes).toEqual([
-      { key: 'currentAudioList', value: queue.map((track) => trackToJson(track)) },
-      { key: 'currentIndex', value: 2 },
+      // The separate keys of an older run come back as the one record; stored durations to the millisecond.
+      {
+        key: 'playback',
+        value: { queue: queue.map((track) => trackToJson(track)), index: 2, position: '0:01:02.345000' },
+      },
       { key: 'duration', value: '0:03:00.000000' },
-      // Stored durations come back to the millisecond.
-      { key: 'currentDuration', value: '0:01:02.345000' },
       { key: 'volume', value: 0.5 },
       { key: 'pitch', value: 1.2 },
       { key: 'rate', value: 1.5 },
@@ -217,7 +218,7 @@ describe('start-up', () => {
       const { app, started, music } = await start(seed);
       expect(music.audioList.map((track) => track.id)).toEqual(texts.filter((id) => id !== 'bad'));
       expect(music.audioList[music.currentIndex]?.id).toBe(current);
-      expect(app.preferences.read('currentIndex')).toBe(music.currentIndex);
+      expect(app.preferences.read('playback')?.index).toBe(music.currentIndex);
       // Another song than the saved one does not take over the saved position.
       expect(started[0]).toMatchObject({ restorePosition: resumes });
     },
@@ -234,11 +235,65 @@ describe('start-up', () => {
       const seed = { ...fullSeed, currentIndex: stored('currentIndex', 3), ...change };
       const { app, music } = await start(Object.fromEntries(Object.entries(seed).filter(([, v]) => v !== undefined)));
       expect(music.currentIndex).toBe(0);
-      expect(app.preferences.read('currentIndex')).toBe(0);
+      expect(app.preferences.read('playback')?.index).toBe(0);
       music.audioListAdd(song('hit'));
       expect(music.audioList[music.currentIndex]?.id).toBe('hit');
     },
   );
+
+  describe('the playback record', () => {
+    const texts = queue.map((track) => trackToJson(track));
+    const record = (index: number, position = '0:00:40.000000') =>
+      stored('playback', { queue: texts.slice(0, 3), index, position });
+
+    it('restores the queue, index and position of the record over older separate keys', async () => {
+      const { app, started, music } = await start({ ...fullSeed, playback: record(1) });
+      expect(music.audioList).toEqual(queue.slice(0, 3));
+      expect([music.currentIndex, music.currentDuration]).toEqual([1, 40_000]);
+      expect(started[0]).toMatchObject({ restorePosition: true, seen: { track: '1', currentDuration: 40_000 } });
+      // What the restore writes back is the record it read.
+      expect(app.preferences.read('playback')).toEqual({
+        queue: texts.slice(0, 3),
+        index: 1,
+        position: '0:00:40.000000',
+      });
+    });
+
+    it.each<[string, string, number, boolean]>([
+      ['an index past its queue', record(3), 0, false],
+      ['a negative index', record(-2), 0, false],
+      ['a position that is not a duration', record(2, 'soon'), 2, true],
+    ])('restores a record with %s as the separate keys were', async (_case, text, index, resumes) => {
+      const { app, started, music } = await start({ playback: text, autoPlay: stored('autoPlay', true) });
+      expect(music.currentIndex).toBe(index);
+      expect(app.preferences.read('playback')?.index).toBe(index);
+      expect(started[0]).toMatchObject({ restorePosition: resumes });
+    });
+
+    it.each<[string, string]>([
+      ['no queue', '{"type":"playbackSet","value":{"index":1,"position":"0:00:01.000000"}}'],
+      ['a fractional index', '{"type":"playbackSet","value":{"queue":[],"index":0.5,"position":"0:00:01.000000"}}'],
+      ['another type tag', '{"type":"stringList","value":[]}'],
+    ])('reads a record with %s as absent and falls back to the separate keys', async (_case, text) => {
+      const { music } = await start({ ...fullSeed, playback: text });
+      expect(music.audioList).toEqual(queue);
+      expect([music.currentIndex, music.currentDuration]).toEqual([2, 62_345]);
+    });
+
+    it('keeps the last whole record when a later write fails, so the queue and index never disagree', async () => {
+      const first = startMemoryApp();
+      const music = useMusicController();
+      music.playAll(queue.slice(0, 2));
+      music.changeIndex(1);
+      await settle();
+      first.preferences.failWrites = true;
+      music.audioListAdd(song('hit'));
+      await settle();
+      const restarted = await start(Object.fromEntries(first.preferences.raw) as Seed);
+      expect(restarted.music.audioList.map((track) => track.id)).toEqual(['0', '1']);
+      expect(restarted.music.audioList[restarted.music.currentIndex]?.id).toBe('1');
+    });
+  });
 
   it('restores at most ten history words, newest first', async () => {
     const words = Array.from({ length: 20_000 }, (_, i) => `词${i}`);
@@ -286,7 +341,7 @@ describe('start-up', () => {
     music.audioListAdd(song('d'));
     await settle();
     const inMemory = music.audioList.map((track) => trackToJson(track));
-    expect(first.preferences.writes.filter(({ key }) => key === 'currentAudioList')).toHaveLength(1);
+    expect(first.preferences.writes.filter(({ key }) => key === 'playback')).toHaveLength(1);
 
     const restarted = await start(Object.fromEntries(first.preferences.raw) as Seed);
     expect(restarted.music.audioList.map((track) => trackToJson(track))).toEqual(inMemory);

@@ -71,6 +71,31 @@ function readDuration(store: PreferenceStore, key: 'duration' | 'currentDuration
   return ms;
 }
 
+interface SavedPlayback {
+  queue?: readonly string[];
+  index?: number;
+  position?: number;
+}
+
+/**
+ * The saved queue, index and position: the one record when there is one, else the separate keys an older run
+ * wrote. The restore's own changes then write the record, so the separate keys are read this once.
+ */
+function readPlaybackSet(store: PreferenceStore): SavedPlayback {
+  const set = store.get('playback');
+  if (set === undefined) {
+    return {
+      queue: store.get('currentAudioList'),
+      index: store.get('currentIndex'),
+      position: readDuration(store, 'currentDuration'),
+    };
+  }
+  const position = durationFromText(set.position);
+  if (position === undefined)
+    platform().log.debug('[main] the saved playing position is not a duration; treated as absent');
+  return { queue: set.queue, index: set.index, position };
+}
+
 /**
  * Puts every saved value back, in the order of the keys, without a pause: whatever the restored song's operations
  * read after their first wait is already in place. The operations are started once everything is back, so even
@@ -83,16 +108,15 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   const autoPlay = store.get('autoPlay');
   if (autoPlay !== undefined) settings.changeAutoPlay(autoPlay);
 
-  const savedQueue = store.get('currentAudioList');
-  let savedIndex = store.get('currentIndex');
+  const saved = readPlaybackSet(store);
+  let savedIndex = saved.index;
   let sameSong = true;
-  if (savedQueue !== undefined) {
-    const queue = readQueue(savedQueue, savedIndex);
+  if (saved.queue !== undefined) {
+    const queue = readQueue(saved.queue, savedIndex);
     savedIndex = queue.index;
     sameSong = queue.sameSong;
     music.playAll(queue.tracks);
   }
-
   let startSong: (() => void) | undefined;
   if (savedIndex !== undefined) {
     const kept = insideQueue(savedIndex, music.audioList.length);
@@ -115,8 +139,7 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
 
   const duration = readDuration(store, 'duration');
   if (duration !== undefined) music.updateDuration(duration);
-  const currentDuration = readDuration(store, 'currentDuration');
-  if (currentDuration !== undefined) music.updateCurrentDuration(currentDuration);
+  if (saved.position !== undefined) music.updateCurrentDuration(saved.position);
 
   const playerStyle = store.get('playerStyle');
   if (playerStyle !== undefined) settings.changePlayerStyle(playerStyle);

@@ -19,6 +19,11 @@ function song(id: string, source = 'QQ'): Track {
 
 const queueOf = (count: number) => Array.from({ length: count }, (_, i) => song(String(i)));
 const ids = (music: MusicController) => music.audioList.map((track) => track.id);
+/** The one write of the playback set: the queue, its position and the playing position together. */
+const playbackWrite = (queue: readonly Track[], index: number, position = '0:00:00.000000') => ({
+  key: 'playback',
+  value: { queue: queue.map((track) => trackToJson(track)), index, position },
+});
 
 let app: MemoryPlatform;
 let music: MusicController;
@@ -66,30 +71,30 @@ describe('music controller', () => {
   >([
     ['getCookie', undefined, (m) => m.getCookie('MUSIC_U=abc'), { cookie: 'MUSIC_U=abc' }, []],
     ['changeSource', undefined, (m) => m.changeSource('kw'), { source: 'kw' }, []],
-    ['changeIndex', undefined, (m) => m.changeIndex(3), { currentIndex: 3 }, [{ key: 'currentIndex', value: 3 }]],
+    ['changeIndex', undefined, (m) => m.changeIndex(3), { currentIndex: 3 }, [playbackWrite([], 3)]],
     [
       'next in the middle',
       { audioList: queueOf(5), currentIndex: 1 },
       (m) => m.next(),
       { currentIndex: 2 },
-      [{ key: 'currentIndex', value: 2 }],
+      [playbackWrite(queueOf(5), 2)],
     ],
     [
       'next on the last of 5',
       { audioList: queueOf(5), currentIndex: 4 },
       (m) => m.next(),
       { currentIndex: 0 },
-      [{ key: 'currentIndex', value: 0 }],
+      [playbackWrite(queueOf(5), 0)],
     ],
     [
       'prev on index 0 of 5',
       { audioList: queueOf(5), currentIndex: 0 },
       (m) => m.prev(),
       { currentIndex: 4 },
-      [{ key: 'currentIndex', value: 4 }],
+      [playbackWrite(queueOf(5), 4)],
     ],
-    ['next on an empty queue', undefined, (m) => m.next(), { currentIndex: 0 }, [{ key: 'currentIndex', value: 0 }]],
-    ['prev on an empty queue', undefined, (m) => m.prev(), { currentIndex: 0 }, [{ key: 'currentIndex', value: 0 }]],
+    ['next on an empty queue', undefined, (m) => m.next(), { currentIndex: 0 }, [playbackWrite([], 0)]],
+    ['prev on an empty queue', undefined, (m) => m.prev(), { currentIndex: 0 }, [playbackWrite([], 0)]],
     [
       'audioListAddAll appends without saving',
       { audioList: queueOf(2), currentIndex: 1, isFM: true },
@@ -102,7 +107,7 @@ describe('music controller', () => {
       { audioList: queueOf(5), currentIndex: 3, isFM: true },
       (m) => m.playAll([song('x'), song('y')]),
       { currentIndex: 3, isFM: false, audioList: [song('x'), song('y')] },
-      [{ key: 'currentAudioList', value: [trackToJson(song('x')), trackToJson(song('y'))] }],
+      [playbackWrite([song('x'), song('y')], 3)],
     ],
     [
       'playFMAll keeps FM mode and the index, without saving',
@@ -151,7 +156,7 @@ describe('music controller', () => {
       undefined,
       (m) => m.updateCurrentDuration(3_723_000),
       { currentDuration: 3_723_000 },
-      [{ key: 'currentDuration', value: '1:02:03.000000' }],
+      [playbackWrite([], 0, '1:02:03.000000')],
     ],
   ])('%s', async (_name, before, act, after, writes) => {
     if (before) music.$patch(before);
@@ -160,16 +165,13 @@ describe('music controller', () => {
   });
 
   describe('audioListAdd', () => {
-    it('puts the track right after the current one, makes it current and saves queue then index', async () => {
+    it('puts the track right after the current one, makes it current and saves them as one record', async () => {
       music.$patch({ audioList: queueOf(5), currentIndex: 2 });
       const hit = song('hit');
       const writes = await writesAfter(() => music.audioListAdd(hit));
       expect(ids(music)).toEqual(['0', '1', '2', 'hit', '3', '4']);
       expect(music.currentIndex).toBe(3);
-      expect(writes).toEqual([
-        { key: 'currentAudioList', value: music.audioList.map((track) => trackToJson(track)) },
-        { key: 'currentIndex', value: 3 },
-      ]);
+      expect(writes).toEqual([playbackWrite(music.audioList, 3)]);
     });
 
     it('starts an empty queue at position 0 and turns FM mode off', () => {
@@ -198,19 +200,15 @@ describe('music controller', () => {
   });
 
   describe('saving the queue', () => {
-    it('makes one write of the last queue for a burst of changes, in the place of its first change', async () => {
+    it('makes one write of the last queue, index and position for a burst of changes', async () => {
       const writes = await writesAfter(() => {
         music.playAll(queueOf(3));
         music.changeIndex(1);
         music.audioListAdd(song('a'));
         music.audioListAdd(song('b'));
+        music.updateCurrentDuration(1_500);
       });
-      expect(writes).toEqual([
-        { key: 'currentAudioList', value: ['0', '1', 'a', 'b', '2'].map((id) => trackToJson(song(id))) },
-        { key: 'currentIndex', value: 1 },
-        { key: 'currentIndex', value: 2 },
-        { key: 'currentIndex', value: 3 },
-      ]);
+      expect(writes).toEqual([playbackWrite(['0', '1', 'a', 'b', '2'].map((id) => song(id)), 3, '0:00:01.500000')]);
     });
 
     it('keeps frozen copies: a record the caller goes on changing leaves the queue and its saved form as they were', async () => {
@@ -220,7 +218,7 @@ describe('music controller', () => {
       await settle();
       expect(Object.isFrozen(music.audioList)).toBe(true);
       expect(music.audioList[0]?.['title']).toBe('歌曲mine');
-      expect(app.preferences.read('currentAudioList')).toEqual([trackToJson(song('mine'))]);
+      expect(app.preferences.read('playback')?.queue).toEqual([trackToJson(song('mine'))]);
     });
   });
 
@@ -265,7 +263,7 @@ describe('music controller', () => {
     music.updateCollectList([trackToJson(song('7'))]);
     music.playAll([song('7'), reordered, otherCover]);
     await settle();
-    const saved = app.preferences.read('currentAudioList') ?? [];
+    const saved = app.preferences.read('playback')?.queue ?? [];
     expect(saved[1]).toBe(
       '{"id":"7","source":"QQ","title":"歌曲7","artist":"歌手","album":"专辑","picUrl":"https://p.test/7.jpg","url":"https://s.test/7.mp3","lyric":null}',
     );
@@ -277,12 +275,12 @@ describe('music controller', () => {
     music.changeIndex(4);
     await settle();
     expect(music.currentIndex).toBe(4);
-    expect(app.preferences.read('currentIndex')).toBeUndefined();
-    expect(app.log.lines).toContainEqual(expect.stringContaining('"currentIndex" failed'));
+    expect(app.preferences.read('playback')?.index).toBeUndefined();
+    expect(app.log.lines).toContainEqual(expect.stringContaining('"playback" failed'));
 
     app.preferences.failWrites = false;
     music.next();
     await settle();
-    expect(app.preferences.read('currentIndex')).toBe(0);
+    expect(app.preferences.read('playback')?.index).toBe(0);
   });
 });

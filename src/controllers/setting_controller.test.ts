@@ -58,12 +58,13 @@ describe('setting controller', () => {
     expect(app.players.flatMap((player) => player.calls)).toEqual([]);
   });
 
-  it('keeps a value in memory when its write fails', async () => {
+  it('goes back to the saved value, and says so, when its write fails', async () => {
     app.preferences.failWrites = true;
     settings.changeRate(3);
     await settle();
-    expect(settings.rate).toBe(3);
+    expect(settings.rate).toBe(1);
     expect(app.preferences.read('rate')).toBeUndefined();
+    expect(app.toast.texts).toEqual(['存储空间不足，未能保存']);
   });
 });
 

@@ -3,25 +3,39 @@ import { ref, shallowRef } from 'vue';
 import type { LyricOffsets } from '../rules/lyric_offset';
 import { FLAT, equaliserGains, type Gains } from '../rules/equaliser';
 
+/** What each setting is before anything is saved; a failed write with nothing saved goes back to these. */
+export const SETTING_DEFAULTS = {
+  tone: '高品',
+  isDownloadLyric: false,
+  autoPlay: true,
+  tryOtherSources: true,
+  playerStyle: 'appleMusic',
+  streamerRange: 'bottom',
+  volume: 1.0,
+  pitch: 1.0,
+  rate: 1.0,
+  showTranslation: true,
+};
+
 /**
  * Playback and download settings and the player screen's look; one instance per app. Only the changes of volume,
  * pitch, rate and the equaliser are saved for every caller (by the operations' saved state); the screens offering the
  * other choices write those keys.
  */
 export const useSettingController = defineStore('setting', () => {
-  const tone = ref('高品');
-  const isDownloadLyric = ref(false);
-  const autoPlay = ref(true);
+  const tone = ref(SETTING_DEFAULTS.tone);
+  const isDownloadLyric = ref(SETTING_DEFAULTS.isDownloadLyric);
+  const autoPlay = ref(SETTING_DEFAULTS.autoPlay);
   /** A song that cannot play is looked for on the other online sources. */
-  const tryOtherSources = ref(true);
-  const playerStyle = ref('appleMusic');
-  const streamerRange = ref('bottom');
-  const volume = ref(1.0);
-  const pitch = ref(1.0);
-  const rate = ref(1.0);
+  const tryOtherSources = ref(SETTING_DEFAULTS.tryOtherSources);
+  const playerStyle = ref(SETTING_DEFAULTS.playerStyle);
+  const streamerRange = ref(SETTING_DEFAULTS.streamerRange);
+  const volume = ref(SETTING_DEFAULTS.volume);
+  const pitch = ref(SETTING_DEFAULTS.pitch);
+  const rate = ref(SETTING_DEFAULTS.rate);
   const equaliser = ref<Gains>(FLAT);
   /** Translations under the lyric lines, where the lyric has them. */
-  const showTranslation = ref(true);
+  const showTranslation = ref(SETTING_DEFAULTS.showTranslation);
   const lyricOffsets = shallowRef<LyricOffsets>(new Map());
 
   function changeTone(text: string): void {

@@ -52,12 +52,12 @@ describe('position follower', () => {
     await player.setUrl('https://qq.test/1.mp3');
 
     expect(await writesDuring(() => player.reportPosition(1_000))).toEqual([
-      { key: 'currentDuration', value: '0:00:01.000000' },
+      { key: 'playback', value: expect.objectContaining({ position: '0:00:01.000000' }) },
       { key: 'duration', value: '0:03:20.500000' },
     ]);
     expect(await writesDuring(() => player.reportPosition(1_000))).toEqual([]);
     expect(await writesDuring(() => player.reportPosition(1_200))).toEqual([
-      { key: 'currentDuration', value: '0:00:01.200000' },
+      { key: 'playback', value: expect.objectContaining({ position: '0:00:01.200000' }) },
     ]);
     expect([music.currentDuration, music.duration]).toEqual([1_200, 200_500]);
   });

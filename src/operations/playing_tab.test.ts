@@ -49,11 +49,10 @@ async function otherTabPlays(): Promise<void> {
   await settle();
 }
 
-const stored = () => ({
-  queue: app.preferences.read('currentAudioList'),
-  index: app.preferences.read('currentIndex'),
-  position: app.preferences.read('currentDuration'),
-});
+const stored = () => {
+  const set = app.preferences.read('playback');
+  return { queue: set?.queue, index: set?.index, position: set?.position };
+};
 
 describe('the tab that plays', () => {
   it('pauses with a word when another tab starts, and its later playback changes are not stored', async () => {
@@ -77,8 +76,9 @@ describe('the tab that plays', () => {
     await otherTabPlays();
     release();
     await settle();
+    // The set as it stood before: the held change of index and position is not this tab's to store any more.
     expect(stored().index).toBe(1);
-    expect(stored().position).toBeUndefined();
+    expect(stored().position).toBe('0:00:00.000000');
   });
 
   it('still stores favourites, settings and search words after another tab took over', async () => {
@@ -98,9 +98,7 @@ describe('the tab that plays', () => {
     await otherTabPlays();
     // What the other tab stored meanwhile.
     const preferences = await session().preferences;
-    await preferences.set('currentAudioList', [trackToJson(qq('7'))]);
-    await preferences.set('currentIndex', 0);
-    await preferences.set('currentDuration', '0:01:00.000000');
+    await preferences.set('playback', { queue: [trackToJson(qq('7'))], index: 0, position: '0:01:00.000000' });
     music.updateCurrentDuration(12_000);
     await playHere();
     expect(other.playsElsewhere).toBe(true);

@@ -5,17 +5,43 @@ function logFailure(key: PreferenceKey, error: unknown): void {
   platform().log.debug(`[prefs] writing "${key}" failed:`, error instanceof Error ? error.message : error);
 }
 
+/** Told of every write the store refused, with the store that refused it. */
+export type OnWriteFailure = (key: PreferenceKey, store: PreferenceStore) => void;
+
+function refused(key: PreferenceKey, error: unknown, store: PreferenceStore, onFailure: OnWriteFailure | undefined) {
+  logFailure(key, error);
+  onFailure?.(key, store);
+}
+
 /**
- * Starts one preference write once the store is open. Nobody waits for it: a failure only leaves a debug line,
- * and the value stays in memory for the rest of the run. Writes started in call order reach the store in that
- * order, because each waits only for the same store handle.
+ * Starts one preference write once the store is open. Nobody waits for it: a write the store refuses leaves a debug
+ * line and goes to `onFailure`. Writes started in call order reach the store in that order, because each waits only
+ * for the same store handle. A store that cannot be opened only logs.
  */
 export function persist<K extends PreferenceKey>(
   prefs: Promise<PreferenceStore>,
   key: K,
   value: PreferenceSchema[K],
+  onFailure?: OnWriteFailure,
 ): void {
-  prefs.then((store) => store.set(key, value)).catch((error: unknown) => logFailure(key, error));
+  prefs.then(
+    (store) => writeOne(store, key, value, onFailure),
+    (error: unknown) => logFailure(key, error),
+  );
+}
+
+function writeOne<K extends PreferenceKey>(
+  store: PreferenceStore,
+  key: K,
+  value: PreferenceSchema[K],
+  onFailure: OnWriteFailure | undefined,
+): void {
+  // A store that throws instead of rejecting must not stop the writes after it.
+  try {
+    store.set(key, value).catch((error: unknown) => refused(key, error, store, onFailure));
+  } catch (error) {
+    refused(key, error, store, onFailure);
+  }
 }
 
 /** A song change holds back what it saves at most this long: a stream that stalls must not keep it in memory only. */
@@ -43,8 +69,11 @@ export class PreferenceWriter {
   private holds = 0;
   private scheduled = false;
 
-  constructor(prefs: Promise<PreferenceStore>) {
+  private readonly onFailure: OnWriteFailure | undefined;
+
+  constructor(prefs: Promise<PreferenceStore>, onFailure?: OnWriteFailure) {
     this.prefs = prefs;
+    this.onFailure = onFailure;
     prefs.then(
       (store) => (this.opened = store),
       () => undefined,
@@ -95,14 +124,7 @@ export class PreferenceWriter {
     this.latest.clear();
     if (batch.length === 0) return;
     const writeAll = (store: PreferenceStore) => {
-      for (const { key, value } of batch) {
-        // A store that throws instead of rejecting must not stop the writes after it.
-        try {
-          store.set(key, value).catch((error: unknown) => logFailure(key, error));
-        } catch (error) {
-          logFailure(key, error);
-        }
-      }
+      for (const { key, value } of batch) writeOne(store, key, value, this.onFailure);
     };
     // Once open, the store takes the batch at once: a page being left may not get another turn.
     if (this.opened) writeAll(this.opened);

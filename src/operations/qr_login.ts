@@ -10,6 +10,7 @@ import { fieldAt, errorMessage } from '../rules/answer';
 import { loginCookieOf, qrPictureAddress } from '../rules/login_rules';
 import { qrCheck, qrCreate, qrKey } from './endpoints';
 import { screenHttp } from './http';
+import { session } from './session';
 
 export const CHECK_INTERVAL_MS = 3000;
 
@@ -155,8 +156,9 @@ async function logIn(state: QrLoginState, cookieText: unknown, onLoggedIn: OnLog
   try {
     await platform().secureStorage.write('cookie', cookie);
   } catch (error) {
-    // Logged in for this run; the next start asks again.
+    // Logged in for this run, and told that the next start asks again.
     debug('storing the login failed:', error instanceof Error ? error.name : 'error');
+    session().failures.tell();
   }
   if (state.closed) return;
   await onLoggedIn();

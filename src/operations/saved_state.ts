@@ -1,7 +1,7 @@
 // What the stores' actions save. The stores only hold state: after an action that changes a saved value, the
-// matching write starts here, in the same turn, through the installed session. Queue, index, durations and search
-// history go to the session's writer, whose batches a song change can hold back; the sound settings are written at
-// once. Only the tab that plays writes the queue, its index and the positions, so the stored set is one tab's.
+// matching write starts here, in the same turn, through the installed session. The playback set, the duration and
+// search history go to the session's writer, whose batches a song change can hold back; the sound settings are
+// written at once. Only the tab that plays writes the playback set and the duration, so the stored set is one tab's.
 
 import type { StoreActions } from 'pinia';
 import { useMusicController, type MusicController } from '../controllers/music_controller';
@@ -10,10 +10,11 @@ import { durationToText } from '../rules/duration';
 import { equaliserText } from '../rules/equaliser';
 import { trackToJson } from '../rules/track';
 import { platform } from '../platform';
+import type { PlaybackSet, PreferenceKey, PreferenceSchema } from '../platform/types';
 import { persist } from './preference_writer';
 import type { Session } from './session';
 
-type Saves<Store> = Partial<Record<keyof StoreActions<Store>, (store: Store, session: Session) => void>>;
+let quiet = 0;
 
 // Sessions whose tab has skipped playback writes since another tab took over: their next one writes the whole set.
 const behind = new WeakSet<Session>();
@@ -30,16 +31,38 @@ export function playbackTakenOver(session: Session): void {
   behind.add(session);
 }
 
-/** The queue, its index and both positions, as one set, when this tab plays. */
+/** Runs `change` without saving what it changes: a refused change put back to what the store already holds. */
+export function withoutSaving(change: () => void): void {
+  quiet += 1;
+  try {
+    change();
+  } finally {
+    quiet -= 1;
+  }
+}
+
+type Saves<Store> = Partial<Record<keyof StoreActions<Store>, (store: Store, session: Session) => void>>;
+
+/** The queue, its position and the playing position as the one record a reader gets whole. */
+export function playbackSet(music: MusicController): PlaybackSet {
+  return {
+    queue: music.audioList.map((track) => trackToJson(track)),
+    index: music.currentIndex,
+    position: durationToText(music.currentDuration),
+  };
+}
+
+/**
+ * Writes the playback set with the next batch, when this tab plays. A burst of queue, index and position changes
+ * makes one write of the set as it stands when the batch is written. A tab that skipped writes while another played
+ * writes the duration beside it too, so what it stores is all its own.
+ */
 export function savePlaybackSet(music: MusicController, session: Session): void {
   if (!playsHere(session)) return;
-  behind.delete(session);
   const { writer } = session;
   const keep = () => playsHere(session);
-  writer.writeLatest('currentAudioList', () => music.audioList.map((track) => trackToJson(track)), keep);
-  writer.write('currentIndex', music.currentIndex, keep);
-  writer.writeLatest('duration', () => durationToText(music.duration), keep);
-  writer.writeLatest('currentDuration', () => durationToText(music.currentDuration), keep);
+  writer.writeLatest('playback', () => playbackSet(music), keep);
+  if (behind.delete(session)) writer.writeLatest('duration', () => durationToText(music.duration), keep);
 }
 
 /** The tab claims playback: a set it skipped, or one another tab's writes replaced, is written whole. */
@@ -47,55 +70,44 @@ export function playbackClaimed(music: MusicController, session: Session): void 
   if (behind.has(session)) savePlaybackSet(music, session);
 }
 
-type PlaybackSave = (music: MusicController, session: Session, keep: () => boolean) => void;
-
-/** A playback write of this tab, skipped while another tab plays; after such a skip, the whole set. */
-function playback(save: PlaybackSave): (music: MusicController, session: Session) => void {
-  return (music, session) => {
-    if (!playsHere(session)) return;
-    if (behind.has(session)) savePlaybackSet(music, session);
-    else save(music, session, () => playsHere(session));
-  };
+/** The duration when this tab plays; after a skipped write, the whole set. */
+function saveDuration(music: MusicController, session: Session): void {
+  if (!playsHere(session)) return;
+  if (behind.has(session)) savePlaybackSet(music, session);
+  else
+    session.writer.writeLatest(
+      'duration',
+      () => durationToText(music.duration),
+      () => playsHere(session),
+    );
 }
-
-const saveQueue: PlaybackSave = (music, { writer }, keep) => {
-  // A burst of queue changes makes one write of the last queue.
-  writer.writeLatest('currentAudioList', () => music.audioList.map((track) => trackToJson(track)), keep);
-};
-
-const saveIndex: PlaybackSave = (music, { writer }, keep) => {
-  writer.write('currentIndex', music.currentIndex, keep);
-};
 
 function saveSearchHistory(music: MusicController, { writer }: Session): void {
   writer.write('searchHistory', [...music.searchHistory]);
 }
 
 const MUSIC_SAVES: Saves<MusicController> = {
-  changeIndex: playback(saveIndex),
-  next: playback(saveIndex),
-  prev: playback(saveIndex),
-  audioListAdd: playback((music, session, keep) => {
-    saveQueue(music, session, keep);
-    saveIndex(music, session, keep);
-  }),
-  playAll: playback(saveQueue),
+  changeIndex: savePlaybackSet,
+  next: savePlaybackSet,
+  prev: savePlaybackSet,
+  audioListAdd: savePlaybackSet,
+  playAll: savePlaybackSet,
   updateSearchHistory: saveSearchHistory,
   deleteSearchHistory: saveSearchHistory,
   // Durations are reported several times a second: a batch writes the last value once, in the duration text form.
-  updateDuration: playback((music, { writer }, keep) =>
-    writer.writeLatest('duration', () => durationToText(music.duration), keep),
-  ),
-  updateCurrentDuration: playback((music, { writer }, keep) =>
-    writer.writeLatest('currentDuration', () => durationToText(music.currentDuration), keep),
-  ),
+  updateDuration: saveDuration,
+  updateCurrentDuration: savePlaybackSet,
 };
 
+function persistNow<K extends PreferenceKey>(session: Session, key: K, value: PreferenceSchema[K]): void {
+  persist(session.preferences, key, value, (failed, store) => session.failures.failed(failed, store));
+}
+
 const SETTING_SAVES: Saves<SettingController> = {
-  changeVolume: (settings, { preferences }) => persist(preferences, 'volume', settings.volume),
-  changePitch: (settings, { preferences }) => persist(preferences, 'pitch', settings.pitch),
-  changeRate: (settings, { preferences }) => persist(preferences, 'rate', settings.rate),
-  changeEqualiser: (settings, { preferences }) => persist(preferences, 'equaliser', equaliserText(settings.equaliser)),
+  changeVolume: (settings, session) => persistNow(session, 'volume', settings.volume),
+  changePitch: (settings, session) => persistNow(session, 'pitch', settings.pitch),
+  changeRate: (settings, session) => persistNow(session, 'rate', settings.rate),
+  changeEqualiser: (settings, session) => persistNow(session, 'equaliser', equaliserText(settings.equaliser)),
 };
 
 /** Once per store registry; `current` gives the session installed when an action runs. */
@@ -103,11 +115,12 @@ export function saveStoreChanges(current: () => Session): void {
   const music = useMusicController();
   music.$onAction(({ name, after }) => {
     const save = MUSIC_SAVES[name];
-    if (save) after(() => save(music, current()));
+    // Putting a refused change back writes nothing: the store already holds what it is put back to.
+    if (save && quiet === 0) after(() => save(music, current()));
   }, true);
   const settings = useSettingController();
   settings.$onAction(({ name, after }) => {
     const save = SETTING_SAVES[name];
-    if (save) after(() => save(settings, current()));
+    if (save && quiet === 0) after(() => save(settings, current()));
   }, true);
 }

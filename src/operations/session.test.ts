@@ -41,11 +41,11 @@ describe('saving through the session', () => {
     await settle();
     expect(app.preferences.writes).toEqual([]);
     app.lifecycle.leave();
-    expect(app.preferences.read('currentAudioList')).toEqual([trackToJson(song('a'))]);
+    expect(app.preferences.read('playback')?.queue).toEqual([trackToJson(song('a'))]);
     second();
     music.next();
     await settle();
-    expect(app.preferences.writes.map(({ key }) => key)).toEqual(['currentAudioList', 'currentIndex', 'currentIndex']);
+    expect(app.preferences.writes.map(({ key }) => key)).toEqual(['playback', 'playback']);
   });
 
   it('stops holding the writes back after a while, so a song that never starts keeps nothing in memory only', async () => {
@@ -53,9 +53,9 @@ describe('saving through the session', () => {
     session().writer.hold();
     music.changeIndex(3);
     await vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 1);
-    expect(app.preferences.read('currentIndex')).toBeUndefined();
+    expect(app.preferences.read('playback')?.index).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(app.preferences.read('currentIndex')).toBe(3);
+    expect(app.preferences.read('playback')?.index).toBe(3);
   });
 
   it('starts writes in call order, even before the store has opened', async () => {
@@ -72,13 +72,13 @@ describe('saving through the session', () => {
     expect(app.preferences.writes).toEqual([]);
     open();
     await settle();
+    // The playback set is written once, in the place of its first change, as it stands at the write.
     expect(app.preferences.writes).toEqual([
-      { key: 'currentIndex', value: 1 },
+      { key: 'playback', value: { queue: [], index: 2, position: '0:00:00.000000' } },
       { key: 'searchHistory', value: ['a'] },
-      { key: 'currentIndex', value: 2 },
       { key: 'searchHistory', value: ['b', 'a'] },
     ]);
-    expect(app.preferences.read('currentIndex')).toBe(2);
+    expect(app.preferences.read('playback')?.index).toBe(2);
   });
 
   it('only logs when the store cannot be opened at all', async () => {

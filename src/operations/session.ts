@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { AudioPlayer, PreferenceKey, PreferenceSchema, PreferenceStore, TagReaderWriter } from '../platform/types';
 import type { SongTicket } from './current_song';
 import { persist, PreferenceWriter } from './preference_writer';
+import { SaveFailures } from './save_failure';
 import { saveStoreChanges } from './saved_state';
 import type { StreamSource } from './sources';
 
@@ -21,6 +22,8 @@ export interface Session {
   /** Batches the stores' saved state; a song change holds it back until its song starts. */
   readonly writer: PreferenceWriter;
   readonly tagger: TagReaderWriter;
+  /** Puts back and reports what a refused write did not save. */
+  readonly failures: SaveFailures;
   /** The song the player holds, for the change that loaded it; undefined while a load is under way or failed. */
   loaded: LoadedSong | undefined;
 }
@@ -33,11 +36,14 @@ export function createSession(): Session {
   const preferences = current.openPreferences();
   // Opening can fail (no storage); writes then only log, so nobody may be left with an unhandled rejection.
   preferences.catch(() => undefined);
+  const player = current.createAudioPlayer();
+  const failures = new SaveFailures(player);
   return {
-    player: current.createAudioPlayer(),
+    player,
     preferences,
-    writer: new PreferenceWriter(preferences),
+    writer: new PreferenceWriter(preferences, (key, store) => failures.failed(key, store)),
     tagger: current.tagger,
+    failures,
     loaded: undefined,
   };
 }
@@ -57,7 +63,8 @@ export function session(): Session {
 
 /** Starts one preference write now, outside the batches: a screen's choice that no store action saves. */
 export function savePreference<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): void {
-  persist(session().preferences, key, value);
+  const { preferences, failures } = session();
+  persist(preferences, key, value, (failed, store) => failures.failed(failed, store));
 }
 
 /**

@@ -17,6 +17,10 @@ export interface TextBacking {
 /** Every stored entry name starts with this, so the app's keys never meet another script's. */
 export const PREFERENCE_PREFIX = 'ccmusic.';
 
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
 function fits(type: PreferenceType, value: unknown): boolean {
   switch (type) {
     case 'bool':
@@ -28,7 +32,12 @@ function fits(type: PreferenceType, value: unknown): boolean {
     case 'string':
       return typeof value === 'string';
     case 'stringList':
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+      return isTextList(value);
+    case 'playbackSet': {
+      if (typeof value !== 'object' || value === null) return false;
+      const set = value as Record<string, unknown>;
+      return isTextList(set.queue) && Number.isSafeInteger(set.index) && typeof set.position === 'string';
+    }
   }
 }
 
@@ -36,6 +45,11 @@ function fits(type: PreferenceType, value: unknown): boolean {
 export function encodePreference<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): string {
   const type = PREFERENCE_TYPES[key];
   if (!fits(type, value)) throw new TypeError(`[prefs] "${key}" takes a ${type} value`);
+  if (type === 'playbackSet') {
+    // Only the record's own fields, in one order, whatever else the object carries.
+    const { queue, index, position } = value as PreferenceSchema['playback'];
+    return JSON.stringify({ type, value: { queue, index, position } });
+  }
   return JSON.stringify({ type, value });
 }
 
@@ -55,6 +69,11 @@ export function decodePreference<K extends PreferenceKey>(
   const type = PREFERENCE_TYPES[key];
   if (record.type !== type) return { problem: `type tag is not "${type}"` };
   if (!fits(type, record.value)) return { problem: `value is not a ${type}` };
+  if (type === 'playbackSet') {
+    // Only the record's own fields come back, in the shape the app wrote.
+    const { queue, index, position } = record.value as PreferenceSchema['playback'];
+    return { value: { queue, index, position } as PreferenceSchema[K] };
+  }
   return { value: record.value as PreferenceSchema[K] };
 }
 

@@ -8,9 +8,21 @@ export type Unsubscribe = () => void;
 
 // ---- Preference store
 
+/**
+ * The queue (each entry a Track's JSON text), its position and the playing position (duration text), stored as one
+ * record so a reader never gets a queue from one moment with a position from another.
+ */
+export interface PlaybackSet {
+  queue: string[];
+  index: number;
+  position: string;
+}
+
 /** Every preference key the app stores, with its stored type. */
 export interface PreferenceSchema {
   autoPlay: boolean;
+  playback: PlaybackSet;
+  /** The queue, index and position as separate keys: read once from a store written before `playback` existed. */
   currentAudioList: string[];
   currentIndex: number;
   duration: string;
@@ -33,10 +45,11 @@ export interface PreferenceSchema {
 export type PreferenceKey = keyof PreferenceSchema;
 
 /** Stored type tags; integers and floating-point numbers are kept apart like the phone's store does. */
-export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList' | 'playbackSet';
 
 export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType } = {
   autoPlay: 'bool',
+  playback: 'playbackSet',
   currentAudioList: 'stringList',
   currentIndex: 'int',
   duration: 'string',

@@ -143,17 +143,19 @@ describe('the two switches', () => {
     expect([switchOn(host, 'lyric-file-switch'), switchOn(host, 'auto-play-switch')]).toEqual([true, false]);
   });
 
-  it('a failed write keeps the new state for the run and reports nothing', async () => {
+  it('a failed write puts the switch and the choice back to what is saved, with one toast', async () => {
     platform = startMemoryApp();
     platform.preferences.failWrites = true;
     const host = await openPage();
     await tap(byTestId(host, 'auto-play-switch'));
     await tap(host.querySelectorAll('[data-testid="tone-choice"] .van-checkbox__icon')[2]);
-    expect([useSettingController().autoPlay, useSettingController().tone]).toEqual([false, '无损']);
-    expect(switchOn(host, 'auto-play-switch')).toBe(false);
-    expect(checkedFlags(host)).toEqual([false, false, true]);
+    await settle();
+    await flush();
+    expect([useSettingController().autoPlay, useSettingController().tone]).toEqual([true, '高品']);
+    expect(switchOn(host, 'auto-play-switch')).toBe(true);
+    expect(checkedFlags(host)).toEqual([false, true, false]);
     expect(platform.preferences.read('autoPlay')).toBeUndefined();
-    expect(platform.toast.texts).toEqual([]);
+    expect(platform.toast.texts).toEqual(['存储空间不足，未能保存']);
     expect(platform.log.lines.some((line) => line.includes('"autoPlay" failed'))).toBe(true);
   });
 });

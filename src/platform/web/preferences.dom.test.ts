@@ -108,4 +108,36 @@ describe('preference store on localStorage', () => {
     await store.set('collectList', ['a', 'b']);
     expect(localStorage.getItem('ccmusic.collectList')).toBe('{"type":"stringList","value":["a","b"]}');
   });
+
+  it('writes the playback set as one entry, as the codec does, reusing the queue items of its last write', async () => {
+    const queue = ['{"title":"青石巷的雨","id":1}', 'a\\b"c', '\u2028', 'é😀'];
+    const store = await openWebPreferences(recordingLog());
+    const sets = [
+      { queue, index: 1, position: '0:00:12.500000' },
+      { queue: ['new', ...queue], index: 0, position: '0:00:00.000000' },
+      { queue: [], index: 3, position: '' },
+    ];
+    for (const set of sets) {
+      await store.set('playback', set);
+      expect(localStorage.getItem('ccmusic.playback')).toBe(encodePreference('playback', set));
+      expect(store.get('playback')).toEqual(set);
+    }
+  });
+
+  it('keeps the whole earlier playback set when the storage refuses the longer one', async () => {
+    // A nearly full origin: texts past this length no longer fit.
+    const room = 120;
+    const store = await openWebPreferences(recordingLog(), {
+      getItem: (name) => localStorage.getItem(name),
+      setItem(name, text) {
+        if (text.length > room) throw new DOMException('quota exceeded', 'QuotaExceededError');
+        localStorage.setItem(name, text);
+      },
+    });
+    const before = { queue: ['槐花巷'], index: 0, position: '0:00:03.000000' };
+    await store.set('playback', before);
+    const longer = { queue: ['槐花巷', '青石巷的雨'.repeat(20)], index: 1, position: '0:00:00.000000' };
+    await expect(store.set('playback', longer)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect((await openWebPreferences(recordingLog())).get('playback')).toEqual(before);
+  });
 });

@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { trackToJson, type Track } from '../rules/track';
+import type { MemoryPlatform } from '../platform/memory';
+import { settle, startMemoryApp } from '../../test_support/test_app';
+import { useMusicController, type MusicController } from '../controllers/music_controller';
+import { useSettingController, type SettingController } from '../controllers/setting_controller';
+import { FAILURE_BURST_MS, STORAGE_FULL_TOAST } from './save_failure';
+import { savePreference } from './session';
+
+const song = (id: string): Track => ({
+  source: 'QQ',
+  id,
+  title: `歌曲${id}`,
+  artist: '歌手',
+  album: '专辑',
+  url: `https://qq.test/${id}.mp3`,
+});
+
+let app: MemoryPlatform;
+let music: MusicController;
+let settings: SettingController;
+
+beforeEach(async () => {
+  app = startMemoryApp();
+  music = useMusicController();
+  settings = useSettingController();
+  // Saved while the disk still had room.
+  music.playAll([song('a'), song('b')]);
+  music.changeIndex(1);
+  music.updateCollectList([trackToJson(song('a'))]);
+  savePreference('collectList', music.collectList);
+  settings.changeVolume(0.5);
+  await settle();
+  app.preferences.writes.length = 0;
+  app.preferences.failWrites = true;
+});
+
+const shown = () => ({
+  queue: music.audioList.map((track) => track.id),
+  index: music.currentIndex,
+  favourites: [...music.collectList],
+  isCollect: music.isCollect,
+  history: [...music.searchHistory],
+  volume: settings.volume,
+  tone: settings.tone,
+});
+
+describe('a write the full store refuses', () => {
+  it.each<[string, () => void]>([
+    [
+      'a new favourite',
+      () => {
+        music.updateCollectList([trackToJson(song('b')), ...music.collectList]);
+        music.updateIsCollect(true);
+        savePreference('collectList', music.collectList);
+      },
+    ],
+    ['a song added to the queue', () => music.audioListAdd(song('hit'))],
+    ['a new search word', () => music.updateSearchHistory('青石巷')],
+    ['a volume change', () => settings.changeVolume(0.2)],
+    [
+      'a settings page choice',
+      () => {
+        settings.changeTone('无损');
+        savePreference('tone', '无损');
+      },
+    ],
+  ])('puts %s back to what is saved, with the toast, and writes nothing more', async (_name, act) => {
+    const before = shown();
+    act();
+    await settle();
+    expect(shown()).toEqual(before);
+    expect(app.toast.texts).toEqual([STORAGE_FULL_TOAST]);
+    // Putting back writes nothing, even once the disk has room again.
+    app.preferences.failWrites = false;
+    await settle();
+    expect(app.preferences.writes).toEqual([]);
+  });
+
+  it('applies a sound setting put back to the player', async () => {
+    settings.changePitch(1.5);
+    await settle();
+    expect(settings.pitch).toBe(1);
+    expect(app.players[0]!.calls).toContainEqual(['setPitch', 1]);
+  });
+
+  it('starts the saved current song again when the queue goes back under a tapped song, at its saved place', async () => {
+    music.updateCurrentDuration(42_000);
+    app.preferences.failWrites = false;
+    await settle();
+    app.preferences.failWrites = true;
+    music.audioListAdd(song('hit'));
+    music.updateCurrentDuration(0);
+    await settle();
+    expect(music.audioList[music.currentIndex]?.id).toBe('b');
+    expect(music.currentDuration).toBe(42_000);
+    await vi.waitFor(() => expect(app.players[0]!.calls).toContainEqual(['setUrl', 'https://qq.test/b.mp3']));
+  });
+
+  it('shows one toast for a burst of failures, and another for a failure after a quiet while', async () => {
+    music.updateSearchHistory('一');
+    settings.changeVolume(0.3);
+    music.audioListAdd(song('hit'));
+    await settle();
+    app.clock.advance(FAILURE_BURST_MS - 1);
+    music.updateSearchHistory('二');
+    await settle();
+    expect(app.toast.texts).toEqual([STORAGE_FULL_TOAST]);
+    app.clock.advance(FAILURE_BURST_MS);
+    music.updateSearchHistory('三');
+    await settle();
+    expect(app.toast.texts).toEqual([STORAGE_FULL_TOAST, STORAGE_FULL_TOAST]);
+  });
+
+  it('says nothing when only the playing position could not be written, and moves nothing', async () => {
+    music.updateCurrentDuration(61_000);
+    await settle();
+    expect(app.toast.texts).toEqual([]);
+    expect([music.currentIndex, music.currentDuration]).toEqual([1, 61_000]);
+    expect(app.log.lines).toContainEqual(expect.stringContaining('"playback" failed'));
+  });
+
+  it('keeps a queue change with nothing saved before, so the playing song is not taken away, and says so', async () => {
+    const fresh = startMemoryApp();
+    fresh.preferences.failWrites = true;
+    const first = useMusicController();
+    first.audioListAdd(song('only'));
+    await settle();
+    expect(first.audioList.map((track) => track.id)).toEqual(['only']);
+    expect(fresh.toast.texts).toEqual([STORAGE_FULL_TOAST]);
+  });
+});
