@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseSongs, RADAR_PLAYLIST_IDS } from '../simulator/catalogue';
@@ -82,7 +83,7 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 
-  it('on the shell tabs, the search page, a song list, settings and local music', async () => {
+  it('on the shell tabs, the search page and its dialog, a song list, settings and local music', async () => {
     context = await phoneContext(run.browser, viewport);
     const page = await context.newPage();
     await logIn(page, run.app.url);
@@ -119,10 +120,28 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
         await transitionsEnded(page);
       }
     }
+    await page.getByTestId('search-history-delete').click();
+    await page.getByRole('button', { name: '取消' }).waitFor();
+    await transitionsEnded(page);
+    // The only dialog on the page, so the probe looks into the one shown.
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    found['the confirmation to clear the history'] = await unreachableControls(page, '[role="dialog"]');
+    await page.getByRole('button', { name: '取消' }).click();
+    await transitionsEnded(page);
     await page.getByTestId('search-field').fill('周末');
     await page.getByTestId('search-submit').click();
     await settled(page, 'search-result-row');
     found['search results'] = await unreachableControls(page);
+
+    await openRoute(page, '/local_music');
+    await page.locator('[data-testid="allow-access"]:visible').click();
+    const tune = await readFile(new URL('../simulator/media/audio/tune_02.flac', import.meta.url));
+    await page
+      .getByTestId('import-files-input')
+      .last()
+      .setInputFiles([{ name: '导入的歌.flac', mimeType: 'audio/flac', buffer: tune }]);
+    await settled(page, 'library-row');
+    found['local music with a song'] = await unreachableControls(page);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 });
