@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import './ui/hit_area.css';
 import { createAppRouter } from './routers/routers';
 import { openRoute } from './routers/navigation';
 import { loadConfig } from './config';
