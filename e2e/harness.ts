@@ -51,9 +51,12 @@ export function placeOf(locator: Locator): Promise<{ inView: boolean; onTop: boo
   });
 }
 
-/** Fails unless the element lies wholly on screen with nothing drawn over its centre. */
+/**
+ * Fails unless the element comes to lie wholly on screen with nothing drawn over its centre. Polled: on a busy
+ * machine a page or sheet may still be on its way in when the element's own content is already there.
+ */
 export async function expectShown(locator: Locator): Promise<void> {
-  expect(await placeOf(locator), String(locator)).toEqual({ inView: true, onTop: true });
+  await expect.poll(() => placeOf(locator), { message: String(locator) }).toEqual({ inView: true, onTop: true });
 }
 
 /** Waits until the page has drawn `count` more frames: anything driven per frame has had its chance to move. */
