@@ -7,6 +7,7 @@ import {
   logIn,
   neteaseTrackText,
   openPlayerScreen,
+  openRoute,
   PHONE,
   phoneContext,
   phoneWithQueue,
@@ -42,11 +43,6 @@ async function openPhone({ loggedIn = true } = {}): Promise<Page> {
   ]);
   await page.getByTestId('mini-player').waitFor();
   return page;
-}
-
-async function openRoute(page: Page, name: string, id?: number): Promise<void> {
-  const args = id === undefined ? '' : `, { id: ${JSON.stringify(String(id))} }`;
-  await page.evaluate(`window.__ccmusic.routes.openRoute(${JSON.stringify(name)}${args})`);
 }
 
 /** Waits for what the screen shows once its data are in, then for its entrance to end. */

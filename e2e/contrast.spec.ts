@@ -6,6 +6,7 @@ import {
   logIn,
   neteaseTrackText,
   openPlayerScreen,
+  openRoute,
   PHONE,
   phoneWithQueue,
   probe,
@@ -121,9 +122,7 @@ describe('the white texts of a playlist header read on the colour of its cover',
     if (id === undefined) throw new Error('no playlist with that cover');
     const page = await phones.newPage();
     await logIn(page, run.app.url);
-    await page.evaluate(
-      `window.__ccmusic.routes.openRoute('/playlists_detail', { id: ${JSON.stringify(String(id))} })`,
-    );
+    await openRoute(page, '/playlists_detail', id);
     await page.getByTestId('song-row').first().waitFor();
     // The cover's colour has come in place of the black the header shows without one.
     await page.waitForFunction(() => {
@@ -149,9 +148,7 @@ describe('the white texts of a chart page read on its colours', () => {
     async ({ id }) => {
       const page = await phones.newPage();
       await logIn(page, run.app.url);
-      await page.evaluate(
-        `window.__ccmusic.routes.openRoute('/banglist_detail', { id: ${JSON.stringify(String(id))} })`,
-      );
+      await openRoute(page, '/banglist_detail', id);
       await page.getByTestId('song-row').first().waitFor();
       await transitionsEnded(page);
       await expectWhiteReads(page, page.getByTestId('list-title-bar'));

@@ -7,6 +7,7 @@ import { baseSongs } from '../simulator/catalogue';
 import {
   neteaseTrackText,
   openPlayerScreen,
+  openRoute,
   PHONE,
   phoneWithQueue,
   probe,
@@ -84,7 +85,7 @@ describe('a full origin', () => {
     const before = await page.evaluate(shown);
     expect(before).toEqual({ queue, title: songs[1]!.title });
 
-    await page.evaluate(`window.__ccmusic.routes.openRoute('/search_detail')`);
+    await openRoute(page, '/search_detail');
     await page.getByTestId('search-field').fill('周');
     await page.getByTestId('search-submit').click();
     const hit = page.locator('[data-testid="search-result-row"][data-source="QQ"]').first();

@@ -51,6 +51,12 @@ export function placeOf(locator: Locator): Promise<{ inView: boolean; onTop: boo
   });
 }
 
+/** Opens the screen of a route name (with a detail screen's id) through the demo build's navigation hook. */
+export async function openRoute(page: Page, name: string, id?: number | string): Promise<void> {
+  const args = id === undefined ? '' : `, { id: ${JSON.stringify(String(id))} }`;
+  await page.evaluate(`window.__ccmusic.routes.openRoute(${JSON.stringify(name)}${args})`);
+}
+
 /**
  * Fails unless the element comes to lie wholly on screen with nothing drawn over its centre. Polled: on a busy
  * machine a page or sheet may still be on its way in when the element's own content is already there.

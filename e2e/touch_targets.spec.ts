@@ -6,6 +6,7 @@ import {
   logIn,
   neteaseTrackText,
   openPlayerScreen,
+  openRoute,
   PHONE,
   phoneContext,
   phoneWithQueue,
@@ -29,15 +30,6 @@ const SIZES = [
   { size: '390×844', viewport: PHONE },
   { size: '360×640', viewport: SHORT_PHONE },
 ];
-
-const openRoute = (page: Page, name: string, id?: number): Promise<unknown> =>
-  page.evaluate(
-    ([route, target]) =>
-      (
-        window as unknown as { __ccmusic: { routes: { openRoute(n: string, p?: object): unknown } } }
-      ).__ccmusic.routes.openRoute(route!, target === undefined ? undefined : { id: target }),
-    [name, id === undefined ? undefined : String(id)] as const,
-  );
 
 async function settled(page: Page, ready: string): Promise<void> {
   await page.locator(`[data-testid="${ready}"]:visible`).first().waitFor({ timeout: 15_000 });
