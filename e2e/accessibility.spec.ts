@@ -13,6 +13,7 @@ import {
   phoneWithQueue,
   probe,
   restartWithPreferences,
+  stampedDrag,
   type SavedPreference,
   transitionsEnded,
   useAppAndBrowser,
@@ -123,10 +124,33 @@ describe('every screen passes axe-core without a serious or critical violation',
   });
 });
 
-const layouts: { layout: string; views: string[] }[] = [
-  { layout: 'appleMusic', views: ['song-lyrics', 'song-playlist'] },
-  { layout: 'lanyu', views: [] },
-  { layout: 'QQ', views: [] },
+/** Opens one of a layout's other views the way a finger does. */
+type ViewOpener = (page: Page) => Promise<void>;
+
+const tap =
+  (control: string): ViewOpener =>
+  (page) =>
+    page.getByTestId(control).click();
+
+/** QQ turns to its lyric page with a swipe to the left. */
+const swipeLeft: ViewOpener = async (page) => {
+  const { width, height } = PHONE;
+  const finger = await stampedDrag(page, width * 0.8, height * 0.55);
+  for (let step = 1; step <= 10; step += 1) await finger.move(width * (0.8 - step * 0.05), height * 0.55, 30);
+  await finger.release(0);
+  await expect.poll(() => page.getByTestId('song-page').getAttribute('data-view')).toBe('lyric');
+};
+
+const layouts: { layout: string; views: [string, ViewOpener][] }[] = [
+  {
+    layout: 'appleMusic',
+    views: [
+      ['song-lyrics', tap('song-lyrics')],
+      ['song-playlist', tap('song-playlist')],
+    ],
+  },
+  { layout: 'lanyu', views: [['the lyric view', tap('song-disc')]] },
+  { layout: 'QQ', views: [['the lyric page', swipeLeft]] },
   { layout: 'neumorphic', views: [] },
 ];
 
@@ -137,8 +161,8 @@ describe.each(layouts)('the player screen in layout $layout', ({ layout, views }
     context = await phoneWithQueue(run.browser, queue, PHONE, saved);
     const page = await openPlayerScreen(context, run.app.url);
     expect(await accessibilityProblems(page)).toEqual([]);
-    for (const view of views) {
-      await page.getByTestId(view).click();
+    for (const [view, open] of views) {
+      await open(page);
       await transitionsEnded(page);
       expect(await accessibilityProblems(page), view).toEqual([]);
     }

@@ -4,9 +4,25 @@ import type { Page } from 'playwright-core';
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-// Contrast is left out: the colours are the layouts' own design, and many backgrounds are computed from the
-// cover or drawn over it, which axe cannot judge. The check is about what assistive technology reads and reaches.
-const RULES_LEFT_OUT = { 'color-contrast': { enabled: false } };
+// Every rule axe has, those it leaves off by default too (target size, the experimental ones), but the enhanced
+// contrast level: text is held to 4.5:1 and icons to 3:1, not to the 7:1 of that rule.
+const LEFT_OUT = 'color-contrast-enhanced';
+
+// Colours the design fixes by value that fall short of 4.5:1 for their text, each let through by rule and
+// element only, so that nothing else slips by with them.
+const KNOWN: { rule: string; element: string }[] = [
+  // White on the toast's translucent red 0xB7F44336 over a light page.
+  { rule: 'color-contrast', element: '.van-toast__text' },
+  // The tab bar's accent 0xFFFA564B on white under the selected tab's icon.
+  { rule: 'color-contrast', element: '.van-tabbar-item--active > .van-tabbar-item__text' },
+  // The lanyu artist's 0xFF858585 on the panel's 0xFFE9E9F3.
+  { rule: 'color-contrast', element: '.lanyu__artist' },
+  // White on the current layout card's cyan 0xFF1DBEE7.
+  { rule: 'color-contrast', element: '.style-select__card--current > .style-select__card-caption' },
+  // The neumorphic time labels, black at alpha 0x6D on the page's 0xFFE9ECF5.
+  { rule: 'color-contrast', element: 'progress-elapsed' },
+  { rule: 'color-contrast', element: 'progress-total' },
+];
 
 interface AxeNode {
   target: unknown[];
@@ -27,11 +43,16 @@ interface AxeViolation {
 export async function seriousViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: axeScript });
-  const violations = await page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe;
+  const violations = await page.evaluate(async (leftOut) => {
+    interface Axe {
+      run(context: Document, options: object): Promise<unknown>;
+      getRules(): { ruleId: string }[];
+    }
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const rules = Object.fromEntries(axe.getRules().map(({ ruleId }) => [ruleId, { enabled: ruleId !== leftOut }]));
     const result = (await axe.run(document, { resultTypes: ['violations'], rules })) as { violations: unknown[] };
     return result.violations;
-  }, RULES_LEFT_OUT);
+  }, LEFT_OUT);
   return (violations as AxeViolation[])
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
@@ -39,6 +60,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         (node) =>
           `${violation.id}: ${node.target.map(String).join(' ')} (${(node.failureSummary ?? violation.help).replace(/\s+/g, ' ')})`,
       ),
+    )
+    .filter(
+      (line) =>
+        !KNOWN.some(({ rule, element }) => line.startsWith(`${rule}: `) && line.split(' (')[0]!.includes(element)),
     );
 }
 
