@@ -334,11 +334,23 @@ describe('a stream cut in the middle', () => {
     expect(await read()).toMatchObject({ status: 200, broken: false });
   });
 
+  it('with hang, holds every request from the cut on until the hang is lifted', async () => {
+    const heldNow = async () =>
+      ((await postControl(simulator.origin, 'hang', { prefix: path(), hang: true })).body as { held: number }).held;
+    await postControl(simulator.origin, 'cut', { prefix: path(), afterBytes: 20_000, hang: true });
+    expect(await read()).toMatchObject({ received: 20_000, broken: true });
+    const later = read({ range: 'bytes=20000-' });
+    await expect.poll(heldNow).toBe(1);
+    await postControl(simulator.origin, 'hang', { prefix: path(), hang: false });
+    expect(await later).toMatchObject({ status: 206, broken: false });
+  });
+
   it.each([
     [{ prefix: '/netease', afterBytes: 1 }],
     [{ prefix: '/media/x', afterBytes: -1 }],
     [{ prefix: '/media/x' }],
     [{ prefix: '/media/x', afterBytes: 1, gone: 'yes' }],
+    [{ prefix: '/media/x', afterBytes: 1, hang: 1 }],
   ])(
     'refuses %j',
     async (body) => {

@@ -111,8 +111,11 @@ interface SimulatorState {
   failing: Map<string, number>;
   /** Prefixes whose requests get no answer, the connection left open, until the hang is lifted. */
   hanging: Set<string>;
-  /** Prefixes whose next streamed answers break off after some bytes: how many bytes, and how many answers left. */
-  cutting: Map<string, { afterBytes: number; times: number; gone: boolean }>;
+  /**
+   * Prefixes whose next streamed answers break off after some bytes: how many bytes, how many answers left, and
+   * whether the later requests then answer 404 (`gone`) or are held (`hang`).
+   */
+  cutting: Map<string, { afterBytes: number; times: number; gone: boolean; hang: boolean }>;
   /** Prefixes whose streams were cut for good: every later request answers 404, as a host that lost the file. */
   gone: Set<string>;
   /** The requests held by a hang, each with its prefix and the way to let it go on. */
@@ -160,6 +163,7 @@ function cutFor(state: SimulatorState, path: string): number | undefined {
     if (cut.times <= 1) state.cutting.delete(prefix);
     else cut.times -= 1;
     if (cut.gone) state.gone.add(prefix);
+    if (cut.hang) state.hanging.add(prefix);
     return cut.afterBytes;
   }
   return undefined;
@@ -302,23 +306,26 @@ function registerControls(
     const afterBytes = isRecord(body) ? body.afterBytes : undefined;
     const times = isRecord(body) ? (body.times ?? 1) : undefined;
     const gone = isRecord(body) ? (body.gone ?? false) : undefined;
+    const hang = isRecord(body) ? (body.hang ?? false) : undefined;
     const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
     if (
       typeof prefix !== 'string' ||
       !prefix.startsWith('/media/') ||
       !count(afterBytes) ||
       !count(times) ||
-      typeof gone !== 'boolean'
+      typeof gone !== 'boolean' ||
+      typeof hang !== 'boolean'
     ) {
       return controlError(
         reply,
         400,
-        'expected {"prefix": "/media/…", "afterBytes": whole number, "times"?: whole number, "gone"?: true | false}',
+        'expected {"prefix": "/media/…", "afterBytes": whole number, "times"?: whole number, "gone"?: true | false, ' +
+          '"hang"?: true | false}',
       );
     }
     state.gone.delete(prefix);
     if (times === 0) state.cutting.delete(prefix);
-    else state.cutting.set(prefix, { afterBytes: afterBytes as number, times: times as number, gone });
+    else state.cutting.set(prefix, { afterBytes: afterBytes as number, times: times as number, gone, hang });
     return reply.send({ ok: true });
   });
 

@@ -21,7 +21,7 @@ import { songDetail } from './endpoints';
 import { sharedHttp } from './http';
 import { session } from './session';
 import { searchModule } from './sources';
-import { load, playWithSoundSettings, streamOf } from './stream';
+import { load, playWithSoundSettings, seekLoaded, streamOf } from './stream';
 
 /** A hit of another source that is the song, as the Track its stream is resolved from. */
 export interface Replacement {
@@ -152,10 +152,9 @@ export async function playReplacement(
     }
     if (!isCurrentSong(music, song)) return { handled: true, leftAt };
     if (stream.kind === 'url') music.changeCurrentUrl(stream.url);
-    current.loaded = { song, stream };
-    if (start.restorePosition) {
-      await player.seek(start.savedPosition).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
-    }
+    const loaded = { song, stream };
+    current.loaded = loaded;
+    if (start.restorePosition && !(await seekLoaded(loaded, start.savedPosition))) return { handled: true, leftAt };
     // Drawing the toast's first dialog takes the page a few milliseconds: it waits until the sound has started.
     const code = replacement.code;
     void player.whenPlaying().then(() => {

@@ -23,7 +23,7 @@ import { returnToPreviousSong, stayPaused, takeReturnPoint, type ReturnPoint } f
 import { session } from './session';
 import { beginStartWait } from './start_wait';
 import { fmTracks } from './sources/netease';
-import { load, playWithSoundSettings, streamOf } from './stream';
+import { load, playWithSoundSettings, seekLoaded, streamOf } from './stream';
 
 export { currentTrack };
 
@@ -228,10 +228,9 @@ async function startStream(change: SongChange, returnPoint: ReturnPoint | undefi
   }
   // A newer switch has taken the player meanwhile; its own load decides what the player holds.
   if (!isCurrentSong(music, song)) return;
-  current.loaded = { song, stream };
-  if (change.restorePosition) {
-    await player.seek(savedPosition).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
-  }
+  const loaded = { song, stream };
+  current.loaded = loaded;
+  if (change.restorePosition && !(await seekLoaded(loaded, savedPosition))) return;
   await playWithSoundSettings(player, onStartSettled);
 }
 

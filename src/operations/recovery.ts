@@ -13,7 +13,7 @@ import { trackToJson } from '../rules/track';
 import { announceSilentSong, isCurrentSong, newSong, type SongTicket } from './current_song';
 import { session, type LoadedSong } from './session';
 import type { StreamSource } from './sources';
-import { load, playWithSoundSettings } from './stream';
+import { load, playWithSoundSettings, seekLoaded } from './stream';
 
 /** The sound and the screen just before a switch: what a failed switch goes back to. */
 export interface ReturnPoint {
@@ -85,8 +85,9 @@ async function resumeAt(song: SongTicket, stream: StreamSource, position: number
   const { player } = current;
   await load(player, stream);
   if (!isCurrentSong(useMusicController(), song)) return;
-  current.loaded = { song, stream };
-  await player.seek(position).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
+  const loaded = { song, stream };
+  current.loaded = loaded;
+  if (!(await seekLoaded(loaded, position))) return;
   await playWithSoundSettings(player);
 }
 

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { AudioPlayer } from '../platform/types';
 import { errorMessage } from '../rules/answer';
 import type { Track } from '../rules/track';
+import { session, type LoadedSong } from './session';
 import { sourceOf, type StreamSource } from './sources';
 
 function debug(...parts: unknown[]): void {
@@ -30,6 +31,16 @@ export async function streamOf(track: Track): Promise<StreamSource | undefined> 
 /** Gives the player `stream`: the length it reports, if any; rejects when the player cannot load it. */
 export function load(player: AudioPlayer, stream: StreamSource): Promise<number | undefined> {
   return stream.kind === 'url' ? player.setUrl(stream.url) : player.setFilePath(stream.path);
+}
+
+/**
+ * Moves the song just loaded (`loaded`, which the session holds) to `position` before it plays. False when the
+ * player lost it meanwhile (the data there never came): the loss's own handling decides what follows.
+ */
+export async function seekLoaded(loaded: LoadedSong, position: number): Promise<boolean> {
+  const current = session();
+  await current.player.seek(position).catch((error: unknown) => debug('seek failed:', errorMessage(error)));
+  return current.loaded === loaded;
 }
 
 /**

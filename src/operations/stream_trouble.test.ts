@@ -77,6 +77,20 @@ describe('a stream that dies for good in the middle', () => {
     expect(player.playing).toBe(toasts === 0);
   });
 
+  it('lost again in the seek before it plays is not played: the toast, and it stays paused', async () => {
+    music.updateCurrentDuration(61_500);
+    const seek = player.seek.bind(player);
+    // The engine gives up on a seek whose data never comes as on a source asked to play.
+    player.seek = async (ms) => {
+      await seek(ms);
+      player.loseSource(true);
+    };
+    player.loseSource();
+    await settle();
+    expect(player.calls.map(([name]) => name)).toEqual(['setUrl', 'seek']);
+    expect([app.toast.texts, player.playing, music.currentIndex]).toEqual([[PLAYBACK_FAILED_TOAST], false, 1]);
+  });
+
   it('while paused is not started again, and the play control loads it anew', async () => {
     await player.pause();
     player.calls.length = 0;

@@ -21,8 +21,11 @@ export interface MemoryAudioPlayer extends AudioPlayer {
   readonly pendingPlays: number;
   /** The stream runs dry ("buffering"), or has enough again ("ready"), as a slow network makes it. */
   buffer(on: boolean): void;
-  /** The current source's stream dies for good in the middle: state "idle", and a pending `play()` resolves. */
-  loseSource(): void;
+  /**
+   * The current source's stream dies for good in the middle: state "idle", and a pending `play()` resolves.
+   * `wasPlaying` is what the listeners are told; by default whether it was playing.
+   */
+  loseSource(wasPlaying?: boolean): void;
   /** How many listeners each event sequence has now. */
   readonly listenerCount: { state: number; position: number; playbackEvent: number };
 }
@@ -125,8 +128,7 @@ export function createMemoryAudioPlayer(options: MemoryAudioPlayerOptions = {}):
       processingState = on ? 'buffering' : 'ready';
       emitState();
     },
-    loseSource() {
-      const wasPlaying = playing;
+    loseSource(wasPlaying = playing) {
       processingState = 'idle';
       playing = false;
       emitState();

@@ -27,6 +27,11 @@ export function loadFailure(name: string, error: MediaError): Error {
   return new Error(`[player] cannot load ${name}: ${mediaErrorText(error)}`);
 }
 
+/** What a load rejects with when its source was asked to play and gave nothing for `ms`. */
+export function loadTimedOut(name: string, ms: number): Error {
+  return new Error(`[player] cannot load ${name}: no answer in ${ms} ms`);
+}
+
 export function missingFile(path: string): Error {
   return new Error(`[player] no file at ${path} in the library`);
 }
@@ -53,6 +58,12 @@ export class PlayerDiagnostics {
     this.log.debug(
       `[player] playback failed${tried}: ${mediaErrorText(error)}${error.message ? `: ${error.message}` : ''}`,
     );
+  }
+
+  /** A playing source that died gave nothing for `ms` while being waited for or loaded again. */
+  notHeard(ms: number, resumeTries: number): void {
+    const tried = resumeTries > 0 ? ` after ${resumeTries} tries to go on` : '';
+    this.log.debug(`[player] playback failed${tried}: no sound for ${ms} ms`);
   }
 
   /** The element refused to start (autoplay blocked, a source it cannot play). */

@@ -2,12 +2,18 @@
 // element plays through a sound route (the Web Audio graph) that this part only asks to connect, apply and wake.
 import { addressForLog } from '../../../rules/url_encoding';
 import type { MediaAddress, MediaLibrary, PlaybackEvent, PlayerState, ProcessingState, Unsubscribe } from '../../types';
-import { loadFailure, missingFile, type PlayerDiagnostics } from './diagnostics';
+import { loadFailure, loadTimedOut, missingFile, type PlayerDiagnostics } from './diagnostics';
 
 /** How often the position is reported while playing. */
 export const POSITION_INTERVAL_MS = 200;
 /** How often a stream that died in the middle is loaded again from where it stopped, and the waits before each. */
 export const RESUME_DELAYS_MS = [250, 1000, 2000];
+/**
+ * How long a source asked for may stay unheard before it counts as failed. The relay answers a silent upstream
+ * within its connect and headers time-outs (10 s + 15 s), so normally its error comes first; this bounds a server
+ * that never answers at all.
+ */
+export const START_TIMEOUT_MS = 30_000;
 
 /** What the element's playback asks of the sound path it plays through. */
 export interface SoundRoute {
@@ -26,6 +32,8 @@ export interface ElementPlaybackOptions {
   mediaLibrary: Pick<MediaLibrary, 'file'>;
   diagnostics: PlayerDiagnostics;
   sound: SoundRoute;
+  /** @default START_TIMEOUT_MS */
+  startTimeoutMs?: number;
 }
 
 /** A network source that died in the middle, being loaded again to go on at `at` ms. */
@@ -86,6 +94,10 @@ export class ElementPlayback {
   private resume: Resume | undefined;
   private readonly lostListeners = new Set<(wasPlaying: boolean) => void>();
   private positionTimer: ReturnType<typeof setInterval> | undefined;
+  /** Runs while the current source is waited for and not heard; see `armStartWatch`. */
+  private startWatch: ReturnType<typeof setTimeout> | undefined;
+  /** How long a source asked for may stay unheard; changing it bounds the next wait. */
+  startTimeoutMs: number;
 
   private state: PlayerState = { processingState: 'idle', playing: false };
 
@@ -95,6 +107,7 @@ export class ElementPlayback {
 
   constructor(options: ElementPlaybackOptions) {
     this.options = options;
+    this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   }
 
   setUrl(url: string): Promise<number | undefined> {
@@ -124,6 +137,9 @@ export class ElementPlayback {
     const element = this.ensureElement();
     this.heard = false;
     this.setState('loading', this.state.playing);
+    // A load is asked for to be played (a seek may come first): its bound runs from the request on.
+    this.endStartWatch();
+    this.armStartWatch();
     await this.options.sound.connect(element);
     if (generation !== this.generation) {
       if (objectUrl) URL.revokeObjectURL(objectUrl);
@@ -169,6 +185,7 @@ export class ElementPlayback {
     element.addEventListener('waiting', () => {
       this.heard = false;
       if (this.state.playing && this.state.processingState === 'ready') this.setState('buffering', true);
+      this.watchStart();
     });
     const readyAgain = () => {
       if (this.state.processingState === 'buffering') this.setState('ready', this.state.playing);
@@ -178,6 +195,7 @@ export class ElementPlayback {
       if (this.state.processingState === 'loading') return;
       this.setState('ready', this.state.playing);
       this.heard = true;
+      this.endStartWatch();
       this.releaseHeardWaiters();
     });
     element.addEventListener('pause', () => this.onElementPaused());
@@ -210,10 +228,25 @@ export class ElementPlayback {
     const error = element?.error;
     // Only an error of the current source counts; an emptied or replaced source is not a failure.
     if (!element || !error || !element.currentSrc) return;
+    if (!this.pendingLoad && this.tryResume(element)) return;
+    this.failSource(
+      (label) => loadFailure(label, error),
+      (tries) => this.options.diagnostics.playbackFailed(error, tries),
+    );
+  }
+
+  /**
+   * The current source will not play: a load still waiting for it rejects with `loadError`, as any failed load;
+   * otherwise the source was lost, which `logLoss` notes and the lost listeners are told.
+   */
+  private failSource(
+    loadError: (label: string) => Error,
+    logLoss: (resumeTries: number) => void,
+    wasPlaying = this.state.playing,
+  ): void {
     const pending = this.pendingLoad;
-    if (!pending && this.tryResume(element)) return;
     const resumed = this.resume;
-    const wasPlaying = this.state.playing;
+    this.endStartWatch();
     this.endResume();
     this.pendingLoad = undefined;
     this.stopPositionTimer();
@@ -222,11 +255,49 @@ export class ElementPlayback {
     this.finishPlays();
     this.releaseSeekWaiters();
     if (pending && pending.generation === this.generation) {
-      pending.reject(loadFailure(pending.label, error));
+      pending.reject(loadError(pending.label));
       return;
     }
-    this.options.diagnostics.playbackFailed(error, resumed?.tries ?? 0);
+    logLoss(resumed?.tries ?? 0);
     for (const listener of [...this.lostListeners]) this.notify(listener, wasPlaying);
+  }
+
+  /** Bounds a wait of a playing source that is not heard (a play, a wait for data, a reload) unless one runs. */
+  private watchStart(): void {
+    if (this.startWatch !== undefined || !this.state.playing || this.heard || this.state.processingState === 'idle')
+      return;
+    this.armStartWatch();
+  }
+
+  /**
+   * Bounds the stretch from a load, or from a wait of a playing source, until the source is heard: the load, the
+   * seek and play after it, a wait for data, the reloads of a stream that died. A server that accepts the request
+   * and never answers leaves the element waiting with no error of its own, so at the bound the source fails as if
+   * it had errored, without further reloads (they would find the same server). Only the source it was started for
+   * counts; a sound, a pause, a stop or a new load ends it.
+   */
+  private armStartWatch(): void {
+    const generation = this.generation;
+    const timeoutMs = this.startTimeoutMs;
+    this.startWatch = setTimeout(() => {
+      this.startWatch = undefined;
+      if (generation !== this.generation || this.heard) return;
+      // A source loaded and left alone keeps nobody waiting.
+      if (!this.pendingLoad && !this.state.playing && this.seekWaiters.length === 0) return;
+      // Ends the request the server never answered; an emptied source raises no error.
+      this.element?.removeAttribute('src');
+      this.element?.load();
+      this.failSource(
+        (label) => loadTimedOut(label, timeoutMs),
+        (tries) => this.options.diagnostics.notHeard(timeoutMs, tries),
+        true,
+      );
+    }, timeoutMs);
+  }
+
+  private endStartWatch(): void {
+    clearTimeout(this.startWatch);
+    this.startWatch = undefined;
   }
 
   /**
@@ -247,6 +318,7 @@ export class ElementPlayback {
     this.resume = resume;
     this.heard = false;
     this.setState('loading', this.state.playing);
+    this.watchStart();
     const generation = this.generation;
     resume.timer = setTimeout(() => {
       resume.timer = undefined;
@@ -294,6 +366,7 @@ export class ElementPlayback {
   play(): Promise<void> {
     const stopped = new Promise<void>((resolve) => this.unfinishedPlays.push(resolve));
     if (!this.state.playing) this.setState(this.state.processingState, true);
+    this.watchStart();
     this.startPositionTimer();
     const element = this.ensureElement();
     void this.options.sound.connect(element).then(() => this.startElement());
@@ -317,6 +390,7 @@ export class ElementPlayback {
   }
 
   async pause(): Promise<void> {
+    this.endStartWatch();
     this.stopPositionTimer();
     if (this.state.playing) this.setState(this.state.processingState, false);
     this.element?.pause();
@@ -324,6 +398,7 @@ export class ElementPlayback {
   }
 
   async stop(): Promise<void> {
+    this.endStartWatch();
     this.endResume();
     this.stopPositionTimer();
     const element = this.element;
@@ -430,6 +505,8 @@ export class ElementPlayback {
   /** A new pair only when one of the two changes; every change also makes a playback event. */
   private setState(processingState: ProcessingState, playing: boolean): void {
     if (this.state.processingState === processingState && this.state.playing === playing) return;
+    // The browser paused it (another app took the audio): nobody waits for it now.
+    if (this.state.playing && !playing) this.endStartWatch();
     this.state = { processingState, playing };
     for (const listener of [...this.stateListeners]) this.notify(listener, this.state);
     this.emitPlaybackEvent();
