@@ -3,26 +3,36 @@
 // served by a media host of the benchmark's own, read by a plain Node client and by Chromium. Pairs are interleaved
 // (the order swapped every pair) and each figure is a ratio of medians.
 // Many streams at once (each on a connection of its own, the host reached by name so the relay looks it up) show
-// whether every stream gets its share: the slowest against the median, beside the same figures straight.
-// node bench/relay.bench.mjs [round-trip pairs] [throughput pairs] [rounds of streams at once]
+// whether every stream gets its share: the slowest against the median, beside the same figures straight. From
+// Chromium, the same through the server over TLS, where Chromium speaks HTTP/2 beside a Chromium held to HTTP/1.1
+// (six connections per origin), in turns: once on loopback as fast as it goes, once with the streams sharing an
+// upstream link of a home's speed.
+// node bench/relay.bench.mjs [round-trip pairs] [throughput pairs] [rounds of streams at once] [Chromium rounds]
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { once } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { importTypeScript } from './lib/typescript_module.mjs';
 
 const { launchBrowser, startApp } = await importTypeScript('e2e/app_harness.ts');
+const { testCertificate } = await importTypeScript('test_support/test_certificate.ts');
 
 const ROUND_TRIP_PAIRS = Number(process.argv[2] ?? 400);
 const THROUGHPUT_PAIRS = Number(process.argv[3] ?? 21);
 const CONCURRENT_ROUNDS = Number(process.argv[4] ?? 6);
+const BROWSER_ROUNDS = Number(process.argv[5] ?? 4);
 const CONCURRENT_STREAMS = 50;
 const CONCURRENT_BYTES = 4 * 1024 * 1024;
+const SHARED_STREAM_BYTES = 1024 * 1024;
+const SHARED_RATE = 8 * 1024 * 1024;
 const WARM_UP = 40;
 const MEDIA_BYTES = 32 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
-const media = spawn(process.execPath, ['bench/lib/large_media_server.mjs', String(MEDIA_BYTES)], {
+const media = spawn(process.execPath, ['bench/lib/large_media_server.mjs', String(MEDIA_BYTES), String(SHARED_RATE)], {
   stdio: ['pipe', 'pipe', 'inherit'],
 });
 const [firstLine] = await once(media.stdout, 'data');
@@ -35,6 +45,19 @@ const app = await startApp({ CCMUSIC_MEDIA_BASES: `${mediaOrigin}/media,${namedM
   throw error;
 });
 const config = await (await fetch(`${app.url}/config.json`)).json();
+
+const certificateDir = await mkdtemp(join(tmpdir(), 'ccmusic-bench-tls-'));
+/** The same server over TLS: HTTP/2 for a client that offers it. */
+async function startSecureApp() {
+  const { cert, key } = await testCertificate();
+  await writeFile(join(certificateDir, 'cert.pem'), cert);
+  await writeFile(join(certificateDir, 'key.pem'), key);
+  return startApp({
+    CCMUSIC_MEDIA_BASES: `${mediaOrigin}/media,${namedMediaOrigin}/media`,
+    CCMUSIC_TLS_CERT: join(certificateDir, 'cert.pem'),
+    CCMUSIC_TLS_KEY: join(certificateDir, 'key.pem'),
+  });
+}
 
 // Both sides keep their connections open, as a browser does.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -127,6 +150,73 @@ async function concurrentRounds(target) {
   return sides;
 }
 
+/**
+ * In the page: requests started together, each read to its end; the times from the common start to each one's
+ * first byte and to its end, and the protocols they went over.
+ */
+async function readManyInPage({ urls, range }) {
+  performance.clearResourceTimings();
+  const begin = performance.now();
+  const results = await Promise.all(
+    urls.map(async (url) => {
+      const answer = await fetch(url, { cache: 'no-store', headers: { range } });
+      const reader = answer.body.getReader();
+      let bytes = 0;
+      let first;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        first ??= performance.now() - begin;
+        bytes += value.byteLength;
+      }
+      if (answer.status >= 400) throw new Error(`${url} answered ${answer.status}`);
+      return { ms: performance.now() - begin, first, bytes };
+    }),
+  );
+  const protocols = [...new Set(performance.getEntriesByType('resource').map((entry) => entry.nextHopProtocol))];
+  return { results, protocols };
+}
+
+/**
+ * Rounds of `CONCURRENT_STREAMS` relayed streams started together in Chromium, over HTTP/2 and over HTTP/1.1 in
+ * turns (the order swapped every round); for each the median over the rounds of each round's median and slowest
+ * stream, to its end and to its first byte.
+ */
+async function browserRounds(pages, origin, target, bytes) {
+  const range = `bytes=0-${bytes - 1}`;
+  // Each its own address, so that nothing on the way could answer one from another.
+  const urls = Array.from({ length: CONCURRENT_STREAMS }, (_, index) => {
+    const url = new URL(target);
+    url.searchParams.set('n', String(index));
+    return `${origin}/relay?url=${encodeURIComponent(url.href)}&stream=1`;
+  });
+  const sides = Object.fromEntries(
+    Object.keys(pages).map((side) => [
+      side,
+      { whole: { medians: [], slowest: [] }, first: { medians: [], slowest: [] } },
+    ]),
+  );
+  for (let round = -1; round < BROWSER_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? ['h2', 'http/1.1'] : ['http/1.1', 'h2'];
+    for (const side of order) {
+      const { results, protocols } = await pages[side].evaluate(readManyInPage, { urls, range });
+      if (protocols.length !== 1 || protocols[0] !== side)
+        throw new Error(`${side}: went over ${protocols.join(', ')}`);
+      const short = results.find((result) => result.bytes !== bytes);
+      if (short !== undefined) throw new Error(`${side}: a stream read ${short.bytes} bytes, not ${bytes}`);
+      if (round < 0) continue;
+      for (const [measure, times] of [
+        ['whole', results.map((result) => result.ms)],
+        ['first', results.map((result) => result.first)],
+      ]) {
+        sides[side][measure].medians.push(quantile(times, 0.5));
+        sides[side][measure].slowest.push(Math.max(...times));
+      }
+    }
+  }
+  return sides;
+}
+
 /** Direct and relayed requests in turns, the order swapped every pair; the times of each side, on the same bytes. */
 async function interleaved(target, { stream = false, headers = {}, pairs, warmUp, read = timed }) {
   const sides = { direct: [], relay: [] };
@@ -142,6 +232,61 @@ async function interleaved(target, { stream = false, headers = {}, pairs, warmUp
     }
   }
   return { ...sides, bytes };
+}
+
+/** The median and slowest stream of a side, each the median over the rounds. */
+function share(side) {
+  return { median: quantile(side.medians, 0.5), slowest: quantile(side.slowest, 0.5) };
+}
+
+function shareText({ median, slowest }) {
+  return `median ${median.toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms (${(slowest / median).toFixed(2)}×)`;
+}
+
+/** Chromium's streams through the server over TLS, over HTTP/2 and over HTTP/1.1. */
+async function browserStreams() {
+  const secure = await startSecureApp();
+  // The certificate is the run's own; Chromium's HTTP/1.1 side is told not to offer HTTP/2.
+  const browsers = {
+    h2: await launchBrowser({ args: ['--ignore-certificate-errors'] }),
+    'http/1.1': await launchBrowser({ args: ['--ignore-certificate-errors', '--disable-http2'] }),
+  };
+  try {
+    const pages = {};
+    for (const [side, browser] of Object.entries(browsers)) {
+      pages[side] = await browser.newPage();
+      await pages[side].goto(`${secure.url}/config.json`);
+    }
+    const runs = [
+      ['on loopback', `${namedMediaOrigin}/media/large.mp3`, CONCURRENT_BYTES],
+      [
+        `upstream shared at ${SHARED_RATE / MIB} MiB/s`,
+        `${namedMediaOrigin}/media/large.mp3?pace=shared`,
+        SHARED_STREAM_BYTES,
+      ],
+    ];
+    for (const [name, target, bytes] of runs) {
+      console.log(
+        `${CONCURRENT_STREAMS} streams at once of ${bytes / MIB} MiB each, Chromium through the relay over TLS, ${name}, ` +
+          `${BROWSER_ROUNDS} rounds after 1 warm-up; medians over the rounds, goal HTTP/2 slowest ≤ 2.0× median`,
+      );
+      const sides = await browserRounds(pages, secure.url, target, bytes);
+      for (const [side, label] of [
+        ['h2', 'HTTP/2  '],
+        ['http/1.1', 'HTTP/1.1'],
+      ]) {
+        console.log(
+          `  ${label} whole ${shareText(share(sides[side].whole))}; first byte ${shareText(share(sides[side].first))}`,
+        );
+      }
+      const against = (measure) =>
+        (share(sides.h2[measure]).slowest / share(sides['http/1.1'][measure]).slowest).toFixed(2);
+      console.log(`  slowest, HTTP/2 against HTTP/1.1: whole ${against('whole')}×, first byte ${against('first')}×`);
+    }
+  } finally {
+    await Promise.all(Object.values(browsers).map((browser) => browser.close()));
+    await secure.stop();
+  }
 }
 
 const pad = (text, width) => String(text).padEnd(width);
@@ -189,13 +334,9 @@ try {
         `${CONCURRENT_ROUNDS} rounds after 1 warm-up; medians over the rounds, goal slowest ≤ 2.0× median`,
     );
     const sides = await concurrentRounds(`${namedMediaOrigin}/media/large.mp3`);
-    const line = (side) => {
-      const median = quantile(sides[side].medians, 0.5);
-      const slowest = quantile(sides[side].slowest, 0.5);
-      return `${side} median ${median.toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms (${(slowest / median).toFixed(2)}×)`;
-    };
-    console.log(`  ${line('direct')} | ${line('relay')}`);
+    console.log(`  direct ${shareText(share(sides.direct))} | relay ${shareText(share(sides.relay))}`);
   }
+  if (BROWSER_ROUNDS > 0) await browserStreams();
   // Throughput pairs of 0 measure the round trips alone.
   const browser = THROUGHPUT_PAIRS > 0 ? await launchBrowser() : null;
   try {
@@ -236,4 +377,5 @@ try {
   agent.destroy();
   await app.stop();
   media.kill('SIGTERM');
+  await rm(certificateDir, { recursive: true, force: true });
 }

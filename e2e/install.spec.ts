@@ -5,9 +5,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseSongs } from '../simulator/catalogue';
+import { testCertificate } from '../test_support/test_certificate';
 import { chromiumArgs, findChromium } from './app_harness';
 import {
   launchBrowser,
@@ -22,28 +22,16 @@ import {
 } from './harness';
 
 /**
- * A certificate for 127.0.0.1 made for this run, and the hash of its public key, which Chromium is told to trust
+ * The run's certificate in files, and the hash of its public key, which Chromium is told to trust
  * (so the page is a secure context without a certificate error, as behind a real certificate).
  */
-async function testCertificate(dir: string): Promise<{ certFile: string; keyFile: string; publicKeyHash: string }> {
-  const notBeforeDate = new Date(Date.now() - 60_000);
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate,
-    notAfterDate: new Date(notBeforeDate.getTime() + 24 * 3600_000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
+async function certificateFiles(dir: string): Promise<{ certFile: string; keyFile: string; publicKeyHash: string }> {
+  const { cert, key } = await testCertificate();
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
-  await writeFile(certFile, pems.cert);
-  await writeFile(keyFile, pems.private);
-  const spki = createPublicKey(pems.cert).export({ type: 'spki', format: 'der' });
+  await writeFile(certFile, cert);
+  await writeFile(keyFile, key);
+  const spki = createPublicKey(cert).export({ type: 'spki', format: 'der' });
   return { certFile, keyFile, publicKeyHash: createHash('sha256').update(spki).digest('base64') };
 }
 
@@ -55,7 +43,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   certificateDir = await mkdtemp(join(tmpdir(), 'ccmusic-tls-'));
-  const certificate = await testCertificate(certificateDir);
+  const certificate = await certificateFiles(certificateDir);
   app = await startApp({ CCMUSIC_TLS_CERT: certificate.certFile, CCMUSIC_TLS_KEY: certificate.keyFile });
   trustCertificate = `--ignore-certificate-errors-spki-list=${certificate.publicKeyHash}`;
   browser = await launchBrowser({ args: [trustCertificate] });
@@ -104,7 +92,7 @@ interface ManifestIcon {
 }
 
 describe('the installable app', () => {
-  it("is served over HTTPS as a secure context and passes Chromium's installability check", async () => {
+  it("is served over HTTPS and HTTP/2 as a secure context and passes Chromium's installability check", async () => {
     expect(app.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     // A profile of its own: Chromium never offers to install from an incognito window, which a fresh browser
     // context is.
@@ -120,6 +108,10 @@ describe('the installable app', () => {
     );
     const page = await visitOnce(context);
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
+    const protocol = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.nextHopProtocol,
+    );
+    expect(protocol).toBe('h2');
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);

@@ -1,16 +1,18 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type https from 'node:https';
+import type http2 from 'node:http2';
+import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
-  type FastifyHttpsOptions,
+  type FastifyHttp2SecureOptions,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
 import { RELAY_PATH } from '../src/rules/relay_protocol.js';
 import { appConfigOf, type Settings } from './config.js';
 import type { RequestLogFields } from './log.js';
+import { answerFinished } from './raw_reply.js';
 import type { Resolver } from './relay/address_safety.js';
 import { relayPlugin } from './relay/plugin.js';
 import { DEFAULT_CONTENT_SECURITY_POLICY, securityHeaders } from './security_headers.js';
@@ -42,6 +44,23 @@ function isApiPath(pathname: string): boolean {
   return pathname === CONFIG_PATH || pathname === RELAY_PATH || pathname.startsWith(`${RELAY_PATH}/`);
 }
 
+/**
+ * Closing cuts every connection, answers in flight included, as forceCloseConnections does for a plain server:
+ * Fastify closes HTTP/2 sessions gracefully, which waits for every answer to be read to its end, and leaves HTTP/1.1
+ * requests that did not ask to be kept alive running.
+ */
+function cutConnectionsOnClose(app: FastifyInstance): void {
+  const open = new Set<Socket>();
+  app.server.on('secureConnection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  app.addHook('preClose', (done) => {
+    for (const socket of open) socket.destroy();
+    done();
+  });
+}
+
 /** The app's server, not yet listening: the built app, /config.json and the relay. */
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const common = {
@@ -51,16 +70,29 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     return503OnClosing: true,
     forceCloseConnections: true,
   };
-  // Fastify types an HTTPS instance apart; the routes below do not care which one it is.
+  // Fastify types an HTTP/2 instance apart; the routes below do not care which one it is.
   let app: FastifyInstance;
   if (settings.tls === null) {
+    // Browsers speak HTTP/2 over TLS only.
     app = Fastify({ ...common, http: { highWaterMark: SOCKET_BUFFER_BYTES } });
   } else {
-    const secure: FastifyHttpsOptions<https.Server> = {
+    // HTTP/2 for a browser that offers it, so that its many streams share one connection, each at its share, rather
+    // than queueing for six HTTP/1.1 connections; HTTP/1.1 for the clients that do not.
+    type SecureOptions = FastifyHttp2SecureOptions<http2.Http2SecureServer>;
+    const secure: SecureOptions = {
       ...common,
-      https: { cert: settings.tls.cert, key: settings.tls.key, highWaterMark: SOCKET_BUFFER_BYTES },
+      // Typed after the server's request type only for serializers, which these options never set.
+      logger: common.logger as SecureOptions['logger'],
+      http2: true,
+      https: {
+        allowHTTP1: true,
+        cert: settings.tls.cert,
+        key: settings.tls.key,
+        highWaterMark: SOCKET_BUFFER_BYTES,
+      },
     };
     app = Fastify(secure) as unknown as FastifyInstance;
+    cutConnectionsOnClose(app);
   }
 
   app.decorateRequest('logFields', null);
@@ -75,7 +107,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
             path: pathOf(request.url),
             status: reply.raw.statusCode,
             ms: Math.round(reply.elapsedTime),
-            ...(reply.raw.writableFinished ? {} : { complete: false }),
+            ...(answerFinished(reply.raw) ? {} : { complete: false }),
             ...extra,
           },
           'request',

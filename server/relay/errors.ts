@@ -41,6 +41,7 @@ export const RELAY_ERRORS = {
     (errno: string | undefined) => `the upstream server could not be reached${errno ? ` (${errno})` : ''}`,
   ),
   REDIRECT_INVALID: entry(502, 'upstream', 'the upstream server redirected to an invalid address'),
+  STATUS_INVALID: entry(502, 'upstream', (status: number) => `the upstream server answered with status ${status}`),
   TOO_MANY_REDIRECTS: entry(
     502,
     'redirects',

@@ -6,6 +6,7 @@ import { RELAY_FLAG_ON, RELAY_HEADERS, RELAY_PATH, RELAY_QUERY } from '../../src
 import { MOBILE_USER_AGENT } from '../../src/rules/user_agent.js';
 import type { Settings } from '../config.js';
 import { addLogFields } from '../log.js';
+import { answerFinished, needsDrain } from '../raw_reply.js';
 import { securityHeaders } from '../security_headers.js';
 import { defaultResolve, type Resolver } from './address_safety.js';
 import { RELAY_ERRORS, RelayError } from './errors.js';
@@ -35,6 +36,9 @@ function sendRelayError(reply: FastifyReply, error: RelayError): FastifyReply {
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
+
+/** Node reads any three digits as a status; HTTP/2 and Fastify's send refuse those past 599. */
+const MAX_STATUS = 599;
 
 /**
  * A status whose whole body can go out as it came: Fastify's send refuses statuses outside 100–599 and strips the
@@ -100,7 +104,9 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     if (typeof target !== 'string' || target === '') {
       throw new RelayError(RELAY_ERRORS.URL_MISSING);
     }
-    const caller: Caller = { hostHeader: request.headers.host, localAddress: request.socket.localAddress };
+    // HTTP/2 names the host in :authority, and has no Host header.
+    const hostHeader = request.headers.host ?? headerText(request.headers[':authority']);
+    const caller: Caller = { hostHeader, localAddress: request.socket.localAddress };
     const cookie = headerText(request.headers[RELAY_HEADERS.cookie]);
     const userAgent =
       headerText(request.headers[RELAY_HEADERS.userAgent]) ??
@@ -110,10 +116,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
     if (cookie !== undefined && !plan.netease) {
       throw new RelayError(RELAY_ERRORS.COOKIE_NOT_ALLOWED);
     }
-    const downstream: Downstream = { gone: false, isFull: () => reply.raw.writableNeedDrain, onGone: null };
+    const downstream: Downstream = { gone: false, isFull: () => needsDrain(reply.raw), onGone: null };
     // The browser went away (a seek, a closed page): stop asking upstream. A body on its way stops with the reply.
     reply.raw.once('close', () => {
-      if (reply.raw.writableFinished) return;
+      if (answerFinished(reply.raw)) return;
       downstream.gone = true;
       downstream.onGone?.();
     });
@@ -132,6 +138,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app, options
       },
     });
     addLogFields(request, { upstream: logTarget(answer.url), upstreamStatus: answer.status });
+    if (answer.status > MAX_STATUS) {
+      if (!Buffer.isBuffer(answer.body)) answer.body.destroy();
+      throw new RelayError(RELAY_ERRORS.STATUS_INVALID, answer.status);
+    }
 
     if (!stream && !(Buffer.isBuffer(answer.body) && isPlainStatus(answer.status))) {
       // A capped body still on its way: Fastify's send answers for a failure before its first byte.

@@ -240,6 +240,8 @@ function pick(response: IncomingMessage, names: readonly string[]): Record<strin
   return picked;
 }
 
+// Named one by one: none of a connection's own headers (Connection, Keep-Alive, Transfer-Encoding…), which are not
+// the browser's and which an HTTP/2 answer must not carry.
 const STREAM_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding'];
 const PLAIN_CAPPED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
 // The lengths and ranges of a decoded body are no longer upstream's.
