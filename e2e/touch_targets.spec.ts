@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseSongs, RADAR_PLAYLIST_IDS } from '../simulator/catalogue';
+import { baseSongs, KUWO_CHARTS, RADAR_PLAYLIST_IDS } from '../simulator/catalogue';
 import {
   logIn,
   neteaseTrackText,
@@ -15,7 +15,7 @@ import {
   transitionsEnded,
   useAppAndBrowser,
 } from './harness';
-import { unreachableControls } from './touch_targets';
+import { type TouchProbe, unreachableControls } from './touch_targets';
 
 const run = useAppAndBrowser();
 let context: BrowserContext | undefined;
@@ -26,10 +26,18 @@ afterEach(async () => {
 });
 
 const queue = baseSongs('wy').slice(0, 4).map(neteaseTrackText);
+const CHART_ID = Number(KUWO_CHARTS[0]?.id ?? 93);
 const SIZES = [
-  { size: '390×844', viewport: PHONE },
-  { size: '360×640', viewport: SHORT_PHONE },
+  { size: '390×844', viewport: PHONE, tall: true },
+  { size: '360×640', viewport: SHORT_PHONE, tall: false },
 ];
+
+type Crowded = NonNullable<TouchProbe['crowded']>;
+// Ten bands across the sound sheet's card stand 34 px apart at 390 wide and 31 px at 360.
+const EQUALISER_BANDS: Crowded = [['equaliser-band-*', 'equaliser-band-*']];
+// On a short screen the lanyu panel's 0.39H leaves the strip that opens the layout chooser 25 px high, right under
+// the 60 px play button.
+const LANYU_SHORT: Crowded = [['song-style', 'song-play']];
 
 async function settled(page: Page, ready: string): Promise<void> {
   await page.locator(`[data-testid="${ready}"]:visible`).first().waitFor({ timeout: 15_000 });
@@ -43,20 +51,21 @@ async function closeSheet(page: Page, sheet: string): Promise<void> {
   await transitionsEnded(page);
 }
 
-describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ viewport }) => {
+describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ viewport, tall }) => {
   it.each([
-    { layout: 'appleMusic', views: ['song-lyrics', 'song-playlist'] },
-    { layout: 'lanyu', views: [] },
-    { layout: 'QQ', views: [] },
-    { layout: 'neumorphic', views: [] },
-  ])('on the player screen in layout $layout, its views and its sheets', async ({ layout, views }) => {
+    { layout: 'appleMusic', views: ['song-lyrics', 'song-playlist'], short: [] },
+    { layout: 'lanyu', views: ['song-disc'], short: LANYU_SHORT },
+    { layout: 'QQ', views: [], short: [] },
+    { layout: 'neumorphic', views: [], short: [] },
+  ])('on the player screen in layout $layout, its views and its sheets', async ({ layout, views, short }) => {
     context = await phoneWithQueue(run.browser, queue, viewport, [['playerStyle', 'string', layout]]);
     const page = await openPlayerScreen(context, run.app.url, { lyric: layout !== 'neumorphic' });
-    const found: Record<string, string[]> = { artwork: await unreachableControls(page) };
+    const crowded = tall ? [] : short;
+    const found: Record<string, string[]> = { artwork: await unreachableControls(page, { crowded }) };
     for (const view of views) {
       await page.getByTestId(view).click();
       await transitionsEnded(page);
-      found[view] = await unreachableControls(page);
+      found[view] = await unreachableControls(page, { crowded });
     }
     for (const [control, sheet] of [
       ['song-sound', 'sound-sheet'],
@@ -69,13 +78,16 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
       await opener.click();
       await page.getByTestId(sheet).waitFor();
       await transitionsEnded(page);
-      found[sheet] = await unreachableControls(page, `[data-testid="${sheet}"]`);
+      found[sheet] = await unreachableControls(page, {
+        within: `[data-testid="${sheet}"]`,
+        crowded: sheet === 'sound-sheet' ? EQUALISER_BANDS : [],
+      });
       await closeSheet(page, sheet);
     }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 
-  it('on the shell tabs, the search page and its dialog, a song list, settings and local music', async () => {
+  it('on the shell tabs, the search page and its dialog, the song lists, settings and the other pages', async () => {
     context = await phoneContext(run.browser, viewport);
     const page = await context.newPage();
     await logIn(page, run.app.url);
@@ -99,8 +111,14 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     }
     for (const [route, ready, id] of [
       ['/playlists_detail', 'song-row', RADAR_PLAYLIST_IDS[0]],
+      ['/banglist_detail', 'song-row', CHART_ID],
+      ['/recommended_daily', 'song-row', undefined],
+      ['/playlist_square', 'square-cell', undefined],
+      ['/rankings', 'ranking-row', undefined],
       ['/local_collect', 'song-row', undefined],
       ['/setting', 'setting-page', undefined],
+      ['/disclaimer', 'disclaimer-text', undefined],
+      ['/pay', 'pay-picture', undefined],
       ['/local_music', 'allow-access', undefined],
       ['/search_detail', 'hot-search-row', undefined],
     ] as const) {
@@ -117,7 +135,7 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     await transitionsEnded(page);
     // The only dialog on the page, so the probe looks into the one shown.
     expect(await page.locator('[role="dialog"]').count()).toBe(1);
-    found['the confirmation to clear the history'] = await unreachableControls(page, '[role="dialog"]');
+    found['the confirmation to clear the history'] = await unreachableControls(page, { within: '[role="dialog"]' });
     await page.getByRole('button', { name: '取消' }).click();
     await transitionsEnded(page);
     await page.getByTestId('search-field').fill('周末');
@@ -134,6 +152,28 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
       .setInputFiles([{ name: '导入的歌.flac', mimeType: 'audio/flac', buffer: tune }]);
     await settled(page, 'library-row');
     found['local music with a song'] = await unreachableControls(page);
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
+  });
+
+  it('logged out, on the personal tab, daily songs and the QR login', async () => {
+    context = await phoneContext(run.browser, viewport);
+    const page = await context.newPage();
+    await restartWithPreferences(page, run.app.url, [['autoPlay', 'bool', false]]);
+    await page.getByTestId('mini-player').waitFor();
+    const found: Record<string, string[]> = {};
+    await page.getByTestId('tab-item').nth(2).click();
+    await settled(page, 'avatar-default');
+    found['tab 2'] = await unreachableControls(page);
+    for (const [route, ready] of [
+      ['/recommended_daily', 'login-needed-button'],
+      ['/loginByQRCode', 'qr-picture'],
+    ] as const) {
+      await openRoute(page, route);
+      await settled(page, ready);
+      found[route] = await unreachableControls(page);
+      await page.goBack();
+      await transitionsEnded(page);
+    }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 });

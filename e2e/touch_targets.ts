@@ -18,19 +18,27 @@ const CONTROL = [
   '[role="link"]',
 ].join(',');
 
+export interface TouchProbe {
+  /** Only the controls inside the element this selector finds; the whole page without it. */
+  within?: string;
+  /**
+   * Neighbours that the design's own sizes draw nearer than 44 px apart, as pairs of names (a name ending in "*"
+   * stands for every name it starts): between the two the shared ground goes to the control drawn nearer.
+   */
+  crowded?: readonly (readonly [string, string])[];
+}
+
 /**
- * The controls inside `within` (the whole page unless told) that a finger cannot reliably tap: one whose centre is
- * covered by something else, or where a probe at the edge of the 44×44 square round its centre lands on another
- * control or on nothing that takes the tap. A probe off the screen counts as the control's: the screen's edge stops the
- * finger there. A control nested in another (a row's own button) counts as part of the outer one. Where a neighbour's
- * drawn box is nearer than 44 px the two squares cannot both be whole: a probe may land on the neighbour when the
- * neighbour is drawn at least as near to it, so a tap goes to the control drawn nearest. A label round a field takes
- * its taps.
+ * The controls inside `within` that a finger cannot tap with a 44×44 area of their own: one whose centre is covered
+ * by something else, or where a probe in the 44×44 square round its centre lands on another control (unless the two
+ * are `crowded`) or on nothing that takes the tap. A horizontal slider is probed along its whole width. A probe off
+ * the screen counts as the control's: the screen's edge stops the finger there. A control nested in another (a row's
+ * own button) counts as part of the outer one, not the other way round. A label round a field takes its taps.
  * A list row that has scrolled under the mini player is reached by scrolling.
  */
-export function unreachableControls(page: Page, within?: string): Promise<string[]> {
+export function unreachableControls(page: Page, { within, crowded = [] }: TouchProbe = {}): Promise<string[]> {
   return page.evaluate(
-    ({ selector, within }) => {
+    ({ selector, within, crowded }) => {
       const root = within ? document.querySelector(within) : document.body;
       if (!root) return [`nothing matches ${within}`];
       const nameOf = (element: Element): string =>
@@ -52,15 +60,31 @@ export function unreachableControls(page: Page, within?: string): Promise<string
         return style.visibility !== 'hidden' && style.pointerEvents !== 'none' && Number(style.opacity) > 0;
       };
       const CHROME = '[data-testid="mini-player"]';
+      const named = (name: string, pattern: string) =>
+        pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern;
+      const isCrowded = (a: string, b: string) =>
+        crowded.some(([one, other]) => (named(a, one) && named(b, other)) || (named(a, other) && named(b, one)));
       const distance = (element: Element, px: number, py: number): number => {
         const box = element.getBoundingClientRect();
         const gx = Math.max(box.left - px, 0, px - box.right);
         const gy = Math.max(box.top - py, 0, py - box.bottom);
         return Math.hypot(gx, gy);
       };
-      const problems: string[] = [];
       // Half of 44 less a pixel, for boxes laid out on fractional pixels.
       const HALF = 21;
+      const STEPS = [-1, -0.5, 0, 0.5, 1];
+      /** Probe offsets from the centre: the square's edge every 10.5 px, or a slider's whole width 44 high. */
+      const probesOf = (box: DOMRect, slider: boolean): [number, number][] => {
+        const across = slider ? STEPS.map((step) => (step * (box.width - 2)) / 2) : STEPS.map((step) => step * HALF);
+        return across.flatMap((dx, i) =>
+          STEPS.flatMap((step, j) =>
+            i === 0 || i === STEPS.length - 1 || j === 0 || j === STEPS.length - 1
+              ? [[dx, step * HALF] as [number, number]]
+              : [],
+          ),
+        );
+      };
+      const problems: string[] = [];
       for (const control of root.querySelectorAll(selector)) {
         if (!shown(control)) continue;
         const box = control.getBoundingClientRect();
@@ -75,31 +99,26 @@ export function unreachableControls(page: Page, within?: string): Promise<string
           problems.push(`${nameOf(control)}: centre covered by ${over}`);
           continue;
         }
-        const misses: string[] = [];
-        for (const [dx, dy] of [
-          [-1, -1],
-          [0, -1],
-          [1, -1],
-          [-1, 0],
-          [1, 0],
-          [-1, 1],
-          [0, 1],
-          [1, 1],
-        ] as const) {
-          const owner = ownerAt(x + dx * HALF, y + dy * HALF);
+        const slider = control.matches('[role="slider"], input[type="range"]') && box.width > box.height;
+        const misses = new Set<string>();
+        for (const [dx, dy] of probesOf(box, slider)) {
+          const owner = ownerAt(x + dx, y + dy);
           if (owner === 'off' || owner === control || (owner && control.contains(owner)) || underChrome(owner))
             continue;
           if (owner instanceof HTMLLabelElement && owner.control === control) continue;
-          // A neighbour drawn at least as near to the probe may take it: the shared ground is split by nearness.
-          const [px, py] = [x + dx * HALF, y + dy * HALF];
-          if (owner && distance(owner, px, py) <= distance(control, px, py) + 0.5) continue;
-          misses.push(`(${dx},${dy})→${owner ? nameOf(owner) : 'nothing'}`);
+          const nearer =
+            owner instanceof Element && distance(owner, x + dx, y + dy) <= distance(control, x + dx, y + dy) + 0.5;
+          if (nearer && isCrowded(nameOf(control), nameOf(owner))) continue;
+          const side = `${dy < 0 ? 'above' : dy > 0 ? 'below' : ''}${dx < 0 ? ' left' : dx > 0 ? ' right' : ''}`.trim();
+          misses.add(`${side}→${owner ? nameOf(owner) : 'nothing'}`);
         }
-        if (misses.length > 0)
-          problems.push(`${nameOf(control)} ${Math.round(box.width)}×${Math.round(box.height)}: ${misses.join(' ')}`);
+        if (misses.size > 0)
+          problems.push(
+            `${nameOf(control)} ${Math.round(box.width)}×${Math.round(box.height)}: ${[...misses].join(' ')}`,
+          );
       }
       return problems;
     },
-    { selector: CONTROL, within },
+    { selector: CONTROL, within, crowded },
   );
 }

@@ -2,6 +2,21 @@
 // when they appear, the time and sound labels, and what the disc and needle do for each player state.
 import type { ProcessingState } from '../../platform/types';
 
+/**
+ * How far apart two neighbours' centres stand for the 44 px touch areas round them not to meet: a smaller control
+ * gets an invisible area that big round its centre. A pixel to spare: on fractional pixels the browser may hit-test a
+ * touch area a pixel larger than it is laid out.
+ */
+export const TOUCH_APART = 44 + 1;
+
+/**
+ * How high a row of small buttons has to be for the touch areas round their centres to end where a neighbour's
+ * begins, when the neighbour's centre lies `reach` beyond the row's edge (the gap plus half its height).
+ */
+export function rowHeightForTouch(reach: number): number {
+  return Math.max(0, 2 * (TOUCH_APART - reach));
+}
+
 /** A released drag this far down (logical pixels) closes the screen. */
 export const CLOSE_OFFSET = 250;
 /** A released drag this fast downward (pixels per second) closes the screen from any offset. */

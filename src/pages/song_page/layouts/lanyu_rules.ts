@@ -1,7 +1,24 @@
 // Sizes and texts of layout lanyu that follow from the screen's height and the lyric.
+import { TOUCH_APART } from '../screen_rules';
 
 export const DISC_SIZE = 292;
 export const DISC_COVER_SIZE = 250;
+/** The sleep timer's control and the lyric tools' buttons are drawn this high. */
+const TIMER_HEIGHT = 32;
+const LYRIC_TOOL_HEIGHT = 28;
+/** The lyric view's top, and where its tools stand below it unless something above is too near. */
+const LYRIC_TOP = 0.0825;
+const LYRIC_TOOLS_TOP = 4;
+
+/**
+ * How far below the lyric view's top its tools stand: low enough under the sleep timer's control (drawn from
+ * `timerTop` down, above the view's top right corner) that their touch areas do not meet, as on a short screen.
+ */
+export function lyricToolsTop(H: number, timerTop: number): number {
+  const clear = timerTop + TIMER_HEIGHT / 2 + TOUCH_APART - LYRIC_TOOL_HEIGHT / 2 - LYRIC_TOP * H;
+  return Math.max(LYRIC_TOOLS_TOP, clear);
+}
+
 /** The current line is drawn in 18-pixel text on lines this high. */
 export const CURRENT_LINE_HEIGHT = 24;
 

@@ -1,8 +1,11 @@
 // Layout "QQ" on plain numbers: where its parts go at a screen size, the streamer's colours with their fallbacks,
 // the range masks, the current line slot, and how a horizontal swipe between its two pages is read.
 import type { ColourSet } from '../../../controllers/music_controller';
+import { rowHeightForTouch } from '../screen_rules';
 
 const WHITE = 0xffffffff;
+/** The progress bar's height. */
+const PROGRESS_HEIGHT = 20;
 
 /** Positions and sizes of the layout, in logical pixels, for a screen W × H. */
 export interface QqGeometry {
@@ -20,6 +23,8 @@ export interface QqGeometry {
   lineGap: number;
   controlsBottom: number;
   columnWidth: number;
+  /** The least height of the tool row above the progress bar. */
+  toolsHeight: number;
   barGap: number;
   rowGap: number;
   headerTop: number;
@@ -33,6 +38,7 @@ export function alignmentFraction(x: number, y: number): { x: number; y: number 
 }
 
 export function qqGeometry(W: number, H: number, tall: boolean): QqGeometry {
+  const barGap = tall ? 30 : 18;
   return {
     recordTop: tall ? 80 : 60,
     recordWidth: (tall ? 0.85 : 0.765) * W,
@@ -47,7 +53,9 @@ export function qqGeometry(W: number, H: number, tall: boolean): QqGeometry {
     lineGap: tall ? 12 : 5,
     controlsBottom: (tall ? 0.045 : 0.037) * H,
     columnWidth: 0.85 * W,
-    barGap: tall ? 30 : 18,
+    // On a short screen the 18 px gap alone leaves the tool icons' touch areas reaching into the progress bar's.
+    toolsHeight: rowHeightForTouch(barGap + PROGRESS_HEIGHT / 2),
+    barGap,
     rowGap: tall ? 15 : 3,
     headerTop: tall ? 80 : 60,
     lyricTop: tall ? 160 : 140,
