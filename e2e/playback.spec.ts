@@ -59,6 +59,28 @@ async function openWithSavedState(
   return page;
 }
 
+/** The playing positions of the stored record and of its place entry in ms, and whether the place names the record. */
+function storedPositions(page: Page) {
+  return page.evaluate(() => {
+    const entry = (name: string) => {
+      const text = localStorage.getItem(`ccmusic.${name}`);
+      return text === null ? undefined : (JSON.parse(text) as { value: { stamp?: string; position: string } }).value;
+    };
+    const ms = (text: string | undefined) => {
+      if (text === undefined) return undefined;
+      const [hours = 0, minutes = 0, seconds = 0] = text.split(':').map(Number);
+      return Math.round(((hours * 60 + minutes) * 60 + seconds) * 1000);
+    };
+    const record = entry('playback');
+    const place = entry('playbackPlace');
+    return {
+      record: ms(record?.position),
+      place: ms(place?.position),
+      sameStamp: record?.stamp !== undefined && place?.stamp === record.stamp,
+    };
+  });
+}
+
 /**
  * Waits until entry `index` is current and its own source plays: the previous source keeps playing until then.
  * Answers the position at that moment.
@@ -164,6 +186,13 @@ describe('playback of a saved queue', () => {
     await waitPlaying(page, 0);
     await probe(page, 'h.session.player.seek(9000)');
     await expect.poll(() => probe<number>(page, 'h.music.currentDuration')).toBeGreaterThan(9_000);
+    // The position goes to the small place entry alone; the record keeps the one of its own write.
+    const placeWritten = async () => {
+      const { place, sameStamp } = await storedPositions(page);
+      return sameStamp && place !== undefined && place >= 9_000;
+    };
+    await expect.poll(placeWritten).toBe(true);
+    expect((await storedPositions(page)).record).toBeLessThan(9_000);
     await page.reload();
     await page.waitForFunction(() => Boolean((window as DemoWindow).__ccmusic));
     await waitPlaying(page, 0);

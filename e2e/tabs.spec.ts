@@ -37,13 +37,23 @@ interface StoredSet {
   position: string | undefined;
 }
 
-/** Waits until the stored queue and index are `queue` and `index`; answers the whole stored set then. */
+/**
+ * Waits until the stored queue and index, as a restore reads them (the record, with the place entry naming its stamp),
+ * are `queue` and `index`; answers the whole stored set then.
+ */
 async function storedSetBecomes(page: Page, queue: string[], index: number): Promise<StoredSet> {
   const handle = await page.waitForFunction(
     ({ queue, index }) => {
-      const text = localStorage.getItem('ccmusic.playback');
-      const record = text === null ? undefined : (JSON.parse(text) as { value: Partial<StoredSet> }).value;
-      const set = { queue: record?.queue, index: record?.index, position: record?.position };
+      const entry = (name: string) => {
+        const text = localStorage.getItem(`ccmusic.${name}`);
+        return text === null
+          ? undefined
+          : (JSON.parse(text) as { value: Partial<StoredSet> & { stamp?: string } }).value;
+      };
+      const record = entry('playback');
+      const stored = entry('playbackPlace');
+      const place = record?.stamp !== undefined && stored?.stamp === record.stamp ? stored : record;
+      const set = { queue: record?.queue, index: place?.index, position: place?.position };
       return JSON.stringify(set.queue) === JSON.stringify(queue) && set.index === index && set;
     },
     { queue, index },

@@ -125,7 +125,12 @@ describe('start-up', () => {
       // The separate keys of an older run come back as the one record; stored durations to the millisecond.
       {
         key: 'playback',
-        value: { queue: queue.map((track) => trackToJson(track)), index: 2, position: '0:01:02.345000' },
+        value: {
+          queue: queue.map((track) => trackToJson(track)),
+          index: 2,
+          position: '0:01:02.345000',
+          stamp: expect.any(String),
+        },
       },
       { key: 'duration', value: '0:03:00.000000' },
       { key: 'volume', value: 0.5 },
@@ -218,7 +223,7 @@ describe('start-up', () => {
       const { app, started, music } = await start(seed);
       expect(music.audioList.map((track) => track.id)).toEqual(texts.filter((id) => id !== 'bad'));
       expect(music.audioList[music.currentIndex]?.id).toBe(current);
-      expect(app.preferences.read('playback')?.index).toBe(music.currentIndex);
+      expect(app.preferences.readPlayback()?.index).toBe(music.currentIndex);
       // Another song than the saved one does not take over the saved position.
       expect(started[0]).toMatchObject({ restorePosition: resumes });
     },
@@ -235,7 +240,7 @@ describe('start-up', () => {
       const seed = { ...fullSeed, currentIndex: stored('currentIndex', 3), ...change };
       const { app, music } = await start(Object.fromEntries(Object.entries(seed).filter(([, v]) => v !== undefined)));
       expect(music.currentIndex).toBe(0);
-      expect(app.preferences.read('playback')?.index).toBe(0);
+      expect(app.preferences.readPlayback()?.index).toBe(0);
       music.audioListAdd(song('hit'));
       expect(music.audioList[music.currentIndex]?.id).toBe('hit');
     },
@@ -251,11 +256,58 @@ describe('start-up', () => {
       expect(music.audioList).toEqual(queue.slice(0, 3));
       expect([music.currentIndex, music.currentDuration]).toEqual([1, 40_000]);
       expect(started[0]).toMatchObject({ restorePosition: true, seen: { track: '1', currentDuration: 40_000 } });
-      // What the restore writes back is the record it read.
+      // What the restore writes back is the record it read, stamped now that it has a place entry beside it.
       expect(app.preferences.read('playback')).toEqual({
         queue: texts.slice(0, 3),
         index: 1,
         position: '0:00:40.000000',
+        stamp: expect.any(String),
+      });
+    });
+
+    describe('with its place entry', () => {
+      const stamped = (stamp: string) =>
+        stored('playback', { queue: texts, index: 1, position: '0:00:40.000000', stamp });
+      const place = (stamp: string, index = 3) => stored('playbackPlace', { stamp, index, position: '0:02:05.000000' });
+
+      it.each<[string, Seed, number, number]>([
+        ['a place naming the record', { playback: stamped('r1'), playbackPlace: place('r1') }, 3, 125_000],
+        // A record refused after the place's own record was written leaves the older record with a newer place.
+        ['a place naming another record', { playback: stamped('r1'), playbackPlace: place('r2') }, 1, 40_000],
+        ['a record without a stamp', { playback: record(1), playbackPlace: place('r1') }, 1, 40_000],
+        ['no place entry', { playback: stamped('r1') }, 1, 40_000],
+        ['an unreadable place entry', { playback: stamped('r1'), playbackPlace: '{"type":"playbackPlace"' }, 1, 40_000],
+      ])('restores the index and position of %s', async (_case, seed, index, position) => {
+        const { music, started } = await start({ ...seed, autoPlay: stored('autoPlay', true) });
+        expect([music.currentIndex, music.currentDuration]).toEqual([index, position]);
+        expect(started[0]).toMatchObject({ restorePosition: true, seen: { track: String(index) } });
+      });
+
+      it('writes back only the place of a queue it restored whole, naming the stored record', async () => {
+        const { app } = await start({ playback: stamped('r1'), playbackPlace: place('r1') });
+        const written = app.preferences.writes.filter(({ key }) => key.startsWith('playback'));
+        expect(written).toEqual([
+          { key: 'playbackPlace', value: { stamp: 'r1', index: 3, position: '0:02:05.000000' } },
+        ]);
+      });
+
+      it.each<[string, Seed, number]>([
+        ['a place past the end of its queue', { playback: stamped('r1'), playbackPlace: place('r1', 9) }, 0],
+        ['a negative place', { playback: stamped('r1'), playbackPlace: place('r1', -1) }, 0],
+      ])('keeps %s inside the queue as a record index would be', async (_case, seed, index) => {
+        const { app, music } = await start(seed);
+        expect(music.currentIndex).toBe(index);
+        expect(app.preferences.readPlayback()?.index).toBe(index);
+      });
+
+      it('writes the whole record again when an entry of the stored queue could not be read', async () => {
+        const broken = ['{"source":"wy","id":', ...texts.slice(1)];
+        const playback = stored('playback', { queue: broken, index: 1, position: '0:00:40.000000', stamp: 'r1' });
+        const { app, music } = await start({ playback, playbackPlace: place('r1') });
+        expect(music.audioList.map((track) => track.id)).toEqual(['1', '2', '3']);
+        const saved = app.preferences.readPlayback();
+        expect(saved).toMatchObject({ queue: texts.slice(1), index: 2, position: '0:02:05.000000' });
+        expect(saved?.stamp).not.toBe('r1');
       });
     });
 
@@ -266,7 +318,7 @@ describe('start-up', () => {
     ])('restores a record with %s as the separate keys were', async (_case, text, index, resumes) => {
       const { app, started, music } = await start({ playback: text, autoPlay: stored('autoPlay', true) });
       expect(music.currentIndex).toBe(index);
-      expect(app.preferences.read('playback')?.index).toBe(index);
+      expect(app.preferences.readPlayback()?.index).toBe(index);
       expect(started[0]).toMatchObject({ restorePosition: resumes });
     });
 

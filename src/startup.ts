@@ -1,12 +1,14 @@
 import { AudioPlayerHandler } from './operations/audio_handler';
 import { durationFromText } from './rules/duration';
 import { startCurrentSong } from './operations/playback';
+import { playbackRestored } from './operations/saved_state';
 import { session } from './operations/session';
 import { ownControll } from './operations/run_switch';
 import { trackFromJson, type Track } from './rules/track';
 import { SEARCH_HISTORY_LIMIT, useMusicController, type MusicController } from './controllers/music_controller';
 import { useSettingController } from './controllers/setting_controller';
 import { platform } from './platform';
+import { readPlaybackSet } from './platform/preference_codec';
 import type { PreferenceStore } from './platform/types';
 import { errorMessage } from './rules/answer';
 import { readEqualiserText } from './rules/equaliser';
@@ -75,14 +77,15 @@ interface SavedPlayback {
   queue?: readonly string[];
   index?: number;
   position?: number;
+  stamp?: string;
 }
 
 /**
- * The saved queue, index and position: the one record when there is one, else the separate keys an older run
- * wrote. The restore's own changes then write the record, so the separate keys are read this once.
+ * The saved queue, index and position: the record with its place when there is one, else the separate keys an older
+ * run wrote. The restore's own changes then write the record, so the separate keys are read this once.
  */
-function readPlaybackSet(store: PreferenceStore): SavedPlayback {
-  const set = store.get('playback');
+function readSavedPlayback(store: PreferenceStore): SavedPlayback {
+  const set = readPlaybackSet(store);
   if (set === undefined) {
     return {
       queue: store.get('currentAudioList'),
@@ -93,7 +96,7 @@ function readPlaybackSet(store: PreferenceStore): SavedPlayback {
   const position = durationFromText(set.position);
   if (position === undefined)
     platform().log.debug('[main] the saved playing position is not a duration; treated as absent');
-  return { queue: set.queue, index: set.index, position };
+  return { queue: set.queue, index: set.index, position, stamp: set.stamp };
 }
 
 /**
@@ -108,7 +111,7 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
   const autoPlay = store.get('autoPlay');
   if (autoPlay !== undefined) settings.changeAutoPlay(autoPlay);
 
-  const saved = readPlaybackSet(store);
+  const saved = readSavedPlayback(store);
   let savedIndex = saved.index;
   let sameSong = true;
   if (saved.queue !== undefined) {
@@ -116,6 +119,9 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
     savedIndex = queue.index;
     sameSong = queue.sameSong;
     music.playAll(queue.tracks);
+    // The stored queue came back whole: writing it again would only cost time, so the restore writes its place.
+    if (saved.stamp !== undefined && queue.tracks.length === saved.queue.length)
+      playbackRestored(music, session(), saved.stamp);
   }
   let startSong: (() => void) | undefined;
   if (savedIndex !== undefined) {

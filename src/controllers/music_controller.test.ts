@@ -19,10 +19,10 @@ function song(id: string, source = 'QQ'): Track {
 
 const queueOf = (count: number) => Array.from({ length: count }, (_, i) => song(String(i)));
 const ids = (music: MusicController) => music.audioList.map((track) => track.id);
-/** The one write of the playback set: the queue, its position and the playing position together. */
+/** The write of the playback record, each with a new stamp: the queue, its position and the playing position. */
 const playbackWrite = (queue: readonly Track[], index: number, position = '0:00:00.000000') => ({
   key: 'playback',
-  value: { queue: queue.map((track) => trackToJson(track)), index, position },
+  value: { queue: queue.map((track) => trackToJson(track)), index, position, stamp: expect.any(String) },
 });
 
 let app: MemoryPlatform;
@@ -208,7 +208,13 @@ describe('music controller', () => {
         music.audioListAdd(song('b'));
         music.updateCurrentDuration(1_500);
       });
-      expect(writes).toEqual([playbackWrite(['0', '1', 'a', 'b', '2'].map((id) => song(id)), 3, '0:00:01.500000')]);
+      expect(writes).toEqual([
+        playbackWrite(
+          ['0', '1', 'a', 'b', '2'].map((id) => song(id)),
+          3,
+          '0:00:01.500000',
+        ),
+      ]);
     });
 
     it('keeps frozen copies: a record the caller goes on changing leaves the queue and its saved form as they were', async () => {
@@ -219,6 +225,31 @@ describe('music controller', () => {
       expect(Object.isFrozen(music.audioList)).toBe(true);
       expect(music.audioList[0]?.['title']).toBe('歌曲mine');
       expect(app.preferences.read('playback')?.queue).toEqual([trackToJson(song('mine'))]);
+    });
+
+    it('writes a stored queue only when it changes: moving on in it writes the place, naming the record', async () => {
+      music.playAll(queueOf(3));
+      await settle();
+      const stamp = app.preferences.read('playback')?.stamp;
+      const writes = await writesAfter(() => {
+        music.next();
+        music.updateCurrentDuration(2_500);
+      });
+      expect(writes).toEqual([{ key: 'playbackPlace', value: { stamp, index: 1, position: '0:00:02.500000' } }]);
+      expect(stamp).toEqual(expect.any(String));
+    });
+
+    it.each<[string, (m: MusicController) => void]>([
+      ['an FM batch appended', (m) => m.audioListAddAll([song('fm', 'wy')])],
+      ['an FM queue put in', (m) => m.playFMAll([song('fm', 'wy')])],
+    ])('writes the whole record at the next place change after %s without a save', async (_name, change) => {
+      music.playAll(queueOf(3));
+      await settle();
+      const before = app.preferences.read('playback')?.stamp;
+      change(music);
+      const writes = await writesAfter(() => music.updateCurrentDuration(1_000));
+      expect(writes).toEqual([playbackWrite(music.audioList, 0, '0:00:01.000000')]);
+      expect(app.preferences.read('playback')?.stamp).not.toBe(before);
     });
   });
 
@@ -275,12 +306,12 @@ describe('music controller', () => {
     music.changeIndex(4);
     await settle();
     expect(music.currentIndex).toBe(4);
-    expect(app.preferences.read('playback')?.index).toBeUndefined();
+    expect(app.preferences.readPlayback()?.index).toBeUndefined();
     expect(app.log.lines).toContainEqual(expect.stringContaining('"playback" failed'));
 
     app.preferences.failWrites = false;
     music.next();
     await settle();
-    expect(app.preferences.read('playback')?.index).toBe(0);
+    expect(app.preferences.readPlayback()?.index).toBe(0);
   });
 });

@@ -109,7 +109,7 @@ describe('switching', () => {
     queue(four, from);
     await run(act);
     expect(music.currentIndex).toBe(to);
-    expect(app.preferences.read('playback')?.index).toBe(to);
+    expect(app.preferences.readPlayback()?.index).toBe(to);
     expect(player.calls).toEqual([['setUrl', `https://qq.test/${to}.mp3`], ...SOUND_DEFAULTS]);
     expect(music.currentUrl).toBe(`https://qq.test/${to}.mp3`);
     // Not in FM mode: the last entry never asks for FM songs; the only requests are the cover picture and the lyric.
@@ -471,7 +471,7 @@ describe('the song start comes first', () => {
     expect([...app.network.urls()].sort()).toEqual([...entry.asked(), ...entry.after()].sort());
     // The new song's position and length start at 0, so a restart never restores the song left behind's position.
     expect(app.preferences.writes).toEqual([
-      { key: 'playback', value: expect.objectContaining({ index: 1, position: '0:00:00.000000' }) },
+      { key: 'playbackPlace', value: expect.objectContaining({ index: 1, position: '0:00:00.000000' }) },
       { key: 'duration', value: '0:00:00.000000' },
     ]);
   });
@@ -484,7 +484,7 @@ describe('the song start comes first', () => {
     holdHearing();
     await run(swichNext);
     expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
-    expect(app.preferences.read('playback')?.index).toBe(1);
+    expect(app.preferences.readPlayback()?.index).toBe(1);
     expect([...app.network.urls()].sort()).toEqual(['https://qq.test/1.jpg', 'https://qq.test/1.lrc']);
   });
 
@@ -497,7 +497,7 @@ describe('the song start comes first', () => {
     heard();
     await settle();
     expect([...app.network.urls()].sort()).toEqual(['https://qq.test/2.jpg', 'https://qq.test/2.lrc']);
-    expect(app.preferences.read('playback')?.index).toBe(2);
+    expect(app.preferences.readPlayback()?.index).toBe(2);
   });
 
   it('leaving the app while the song starts writes what the switch changed at once', async () => {
@@ -505,9 +505,9 @@ describe('the song start comes first', () => {
     await settle();
     holdHearing();
     await run(swichNext);
-    expect(app.preferences.read('playback')?.index).toBe(0);
+    expect(app.preferences.readPlayback()?.index).toBe(0);
     app.lifecycle.leave();
-    expect(app.preferences.read('playback')?.index).toBe(1);
+    expect(app.preferences.readPlayback()?.index).toBe(1);
   });
 });
 
@@ -587,7 +587,7 @@ describe('a song that cannot play', () => {
 
     expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
     expect(music.currentIndex).toBe(0);
-    expect(app.preferences.read('playback')?.index).toBe(0);
+    expect(app.preferences.readPlayback()?.index).toBe(0);
     expect({ picUrl: music.picUrl, picColor: music.picColor }).toEqual(shown);
     expect(music.lyric).toEqual([{ lineLyric: '零', time: 0 }]);
     expect(music.currentUrl).toBe('https://qq.test/0.mp3');
@@ -614,7 +614,7 @@ describe('a song that cannot play', () => {
 
     expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST]);
     expect(music.currentIndex).toBe(1);
-    expect(app.preferences.read('playback')?.index).toBe(1);
+    expect(app.preferences.readPlayback()?.index).toBe(1);
     expect(player.playing).toBe(false);
     expect(lastControls()).toEqual(['Previous', 'Play', 'Next']);
     const title = entry.track['title'];
@@ -650,7 +650,7 @@ describe('a song that cannot play', () => {
     expect(player.source).toBe('https://qq.test/3.mp3');
     expect(player.playing).toBe(true);
     expect(app.toast.texts).toEqual([PLAYBACK_FAILED_TOAST, PLAYBACK_FAILED_TOAST]);
-    expect(app.preferences.read('playback')?.index).toBe(3);
+    expect(app.preferences.readPlayback()?.index).toBe(3);
   });
 
   it('after a song ends, a queue without a playable song stops after one pass', async () => {

@@ -51,13 +51,14 @@ describe('position follower', () => {
     player.setLength('https://qq.test/1.mp3', 200_500);
     await player.setUrl('https://qq.test/1.mp3');
 
+    // The queue was never saved, so its first position goes with it; the next one goes to the place entry alone.
     expect(await writesDuring(() => player.reportPosition(1_000))).toEqual([
       { key: 'playback', value: expect.objectContaining({ position: '0:00:01.000000' }) },
       { key: 'duration', value: '0:03:20.500000' },
     ]);
     expect(await writesDuring(() => player.reportPosition(1_000))).toEqual([]);
     expect(await writesDuring(() => player.reportPosition(1_200))).toEqual([
-      { key: 'playback', value: expect.objectContaining({ position: '0:00:01.200000' }) },
+      { key: 'playbackPlace', value: expect.objectContaining({ position: '0:00:01.200000' }) },
     ]);
     expect([music.currentDuration, music.duration]).toEqual([1_200, 200_500]);
   });

@@ -50,7 +50,7 @@ async function otherTabPlays(): Promise<void> {
 }
 
 const stored = () => {
-  const set = app.preferences.read('playback');
+  const set = app.preferences.readPlayback();
   return { queue: set?.queue, index: set?.index, position: set?.position };
 };
 
@@ -98,7 +98,9 @@ describe('the tab that plays', () => {
     await otherTabPlays();
     // What the other tab stored meanwhile.
     const preferences = await session().preferences;
-    await preferences.set('playback', { queue: [trackToJson(qq('7'))], index: 0, position: '0:01:00.000000' });
+    const theirs = { queue: [trackToJson(qq('7'))], index: 0, position: '0:01:00.000000', stamp: 'other' };
+    await preferences.set('playback', theirs);
+    await preferences.set('playbackPlace', { stamp: 'other', index: 0, position: '0:01:05.000000' });
     music.updateCurrentDuration(12_000);
     await playHere();
     expect(other.playsElsewhere).toBe(true);
@@ -107,6 +109,12 @@ describe('the tab that plays', () => {
       index: 1,
       position: '0:00:12.000000',
     });
+    // From then on its place changes name its own record.
+    app.preferences.writes.length = 0;
+    music.changeIndex(2);
+    await settle();
+    expect(app.preferences.writes.map(({ key }) => key)).toEqual(['playbackPlace']);
+    expect(stored().index).toBe(2);
   });
 });
 

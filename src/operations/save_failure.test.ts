@@ -56,6 +56,7 @@ describe('a write the full store refuses', () => {
       },
     ],
     ['a song added to the queue', () => music.audioListAdd(song('hit'))],
+    ['a step to another song of the queue', () => music.next()],
     ['a new search word', () => music.updateSearchHistory('青石巷')],
     ['a volume change', () => settings.changeVolume(0.2)],
     [
@@ -117,7 +118,49 @@ describe('a write the full store refuses', () => {
     await settle();
     expect(app.toast.texts).toEqual([]);
     expect([music.currentIndex, music.currentDuration]).toEqual([1, 61_000]);
-    expect(app.log.lines).toContainEqual(expect.stringContaining('"playback" failed'));
+    expect(app.log.lines).toContainEqual(expect.stringContaining('"playbackPlace" failed'));
+  });
+
+  describe('when only the queue record does not fit', () => {
+    beforeEach(() => {
+      app.preferences.failWrites = false;
+      app.preferences.refusedKeys.add('playback');
+    });
+
+    it('puts the queue back, and the places written after it name the record still stored', async () => {
+      const record = app.preferences.raw.get('playback');
+      music.audioListAdd(song('hit'));
+      await settle();
+      expect(shown().queue).toEqual(['a', 'b']);
+      expect(app.toast.texts).toEqual([STORAGE_FULL_TOAST]);
+      music.updateCurrentDuration(5_000);
+      music.prev();
+      await settle();
+      expect(app.preferences.raw.get('playback')).toBe(record);
+      expect(app.preferences.writes.map(({ key }) => key)).toEqual(['playbackPlace']);
+      expect(app.preferences.readPlayback()).toMatchObject({
+        queue: [song('a'), song('b')].map((track) => trackToJson(track)),
+        index: 0,
+        position: '0:00:05.000000',
+      });
+    });
+
+    it('writes no place for a queue that was never stored, and the whole set once it fits', async () => {
+      const fresh = startMemoryApp();
+      fresh.preferences.refusedKeys.add('playback');
+      const first = useMusicController();
+      first.playAll([song('only'), song('next')]);
+      await settle();
+      first.updateCurrentDuration(1_000);
+      first.changeIndex(1);
+      await settle();
+      expect(fresh.preferences.writes).toEqual([]);
+      fresh.preferences.refusedKeys.clear();
+      first.updateCurrentDuration(2_000);
+      await settle();
+      expect(fresh.preferences.writes.map(({ key }) => key)).toEqual(['playback']);
+      expect(fresh.preferences.readPlayback()).toMatchObject({ index: 1, position: '0:00:02.000000' });
+    });
   });
 
   it('keeps a queue change with nothing saved before, so the playing song is not taken away, and says so', async () => {

@@ -5,6 +5,7 @@
 import { useMusicController, SEARCH_HISTORY_LIMIT } from '../controllers/music_controller';
 import { SETTING_DEFAULTS, useSettingController } from '../controllers/setting_controller';
 import { platform } from '../platform';
+import { readPlaybackSet } from '../platform/preference_codec';
 import type { AudioPlayer, PreferenceKey, PreferenceStore } from '../platform/types';
 import { errorMessage } from '../rules/answer';
 import { durationFromText } from '../rules/duration';
@@ -26,7 +27,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * not be written is just the next one along.
  */
 function revertPlayback(store: PreferenceStore): boolean {
-  const saved = store.get('playback');
+  const saved = readPlaybackSet(store);
   // Nothing saved yet: going back would empty the queue under the playing song.
   if (saved === undefined) return true;
   const music = useMusicController();
@@ -80,6 +81,7 @@ function revert(player: AudioPlayer, key: PreferenceKey, store: PreferenceStore)
   const settings = useSettingController();
   switch (key) {
     case 'playback':
+    case 'playbackPlace':
       return revertPlayback(store);
     case 'collectList':
       return revertValue(music.collectList, store.get(key), [], (list) => {

@@ -66,7 +66,7 @@ describe('playHit', () => {
       { name: 'switchSong', arg: { restorePosition: false, refill: false, onFailure: { kind: 'return' } }, current: 7 },
     ]);
     await settle();
-    expect(app.preferences.read('playback')?.index).toBe(3);
+    expect(app.preferences.readPlayback()?.index).toBe(3);
   });
 
   it('plays on an empty queue at position 0 and leaves FM mode', () => {

@@ -45,7 +45,7 @@ describe('saving through the session', () => {
     second();
     music.next();
     await settle();
-    expect(app.preferences.writes.map(({ key }) => key)).toEqual(['playback', 'playback']);
+    expect(app.preferences.writes.map(({ key }) => key)).toEqual(['playback', 'playbackPlace']);
   });
 
   it('stops holding the writes back after a while, so a song that never starts keeps nothing in memory only', async () => {
@@ -53,9 +53,9 @@ describe('saving through the session', () => {
     session().writer.hold();
     music.changeIndex(3);
     await vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 1);
-    expect(app.preferences.read('playback')?.index).toBeUndefined();
+    expect(app.preferences.readPlayback()?.index).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(app.preferences.read('playback')?.index).toBe(3);
+    expect(app.preferences.readPlayback()?.index).toBe(3);
   });
 
   it('starts writes in call order, even before the store has opened', async () => {
@@ -74,11 +74,11 @@ describe('saving through the session', () => {
     await settle();
     // The playback set is written once, in the place of its first change, as it stands at the write.
     expect(app.preferences.writes).toEqual([
-      { key: 'playback', value: { queue: [], index: 2, position: '0:00:00.000000' } },
+      { key: 'playback', value: { queue: [], index: 2, position: '0:00:00.000000', stamp: expect.any(String) } },
       { key: 'searchHistory', value: ['a'] },
       { key: 'searchHistory', value: ['b', 'a'] },
     ]);
-    expect(app.preferences.read('playback')?.index).toBe(2);
+    expect(app.preferences.readPlayback()?.index).toBe(2);
   });
 
   it('only logs when the store cannot be opened at all', async () => {

@@ -7,7 +7,7 @@ import type { AudioPlayer, PreferenceKey, PreferenceSchema, PreferenceStore, Tag
 import type { SongTicket } from './current_song';
 import { persist, PreferenceWriter } from './preference_writer';
 import { SaveFailures } from './save_failure';
-import { saveStoreChanges } from './saved_state';
+import { playbackRefused, saveStoreChanges } from './saved_state';
 import type { StreamSource } from './sources';
 
 /** A song the player holds: loaded for the song change of `song`, from `stream`. */
@@ -38,14 +38,18 @@ export function createSession(): Session {
   preferences.catch(() => undefined);
   const player = current.createAudioPlayer();
   const failures = new SaveFailures(player);
-  return {
+  const created: Session = {
     player,
     preferences,
-    writer: new PreferenceWriter(preferences, (key, store) => failures.failed(key, store)),
+    writer: new PreferenceWriter(preferences, (key, store) => {
+      failures.failed(key, store);
+      if (key === 'playback' || key === 'playbackPlace') playbackRefused(created, store);
+    }),
     tagger: current.tagger,
     failures,
     loaded: undefined,
   };
+  return created;
 }
 
 export function installSession(session: Session): void {

@@ -1,6 +1,7 @@
 import {
   PREFERENCE_TYPES,
   type DebugLog,
+  type PlaybackSet,
   type PreferenceKey,
   type PreferenceSchema,
   type PreferenceStore,
@@ -36,21 +37,39 @@ function fits(type: PreferenceType, value: unknown): boolean {
     case 'playbackSet': {
       if (typeof value !== 'object' || value === null) return false;
       const set = value as Record<string, unknown>;
-      return isTextList(set.queue) && Number.isSafeInteger(set.index) && typeof set.position === 'string';
+      return (
+        isTextList(set.queue) &&
+        Number.isSafeInteger(set.index) &&
+        typeof set.position === 'string' &&
+        (set.stamp === undefined || typeof set.stamp === 'string')
+      );
+    }
+    case 'playbackPlace': {
+      if (typeof value !== 'object' || value === null) return false;
+      const place = value as Record<string, unknown>;
+      return typeof place.stamp === 'string' && Number.isSafeInteger(place.index) && typeof place.position === 'string';
     }
   }
+}
+
+/** Only the record's own fields, in the one order the stores write them, whatever else the object carries. */
+function ownFields(type: PreferenceType, value: unknown): unknown {
+  if (type === 'playbackSet') {
+    const { queue, index, position, stamp } = value as PlaybackSet;
+    return stamp === undefined ? { queue, index, position } : { queue, index, position, stamp };
+  }
+  if (type === 'playbackPlace') {
+    const { stamp, index, position } = value as PreferenceSchema['playbackPlace'];
+    return { stamp, index, position };
+  }
+  return value;
 }
 
 /** The stored text of one value: `{"type":"int","value":3}`. */
 export function encodePreference<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): string {
   const type = PREFERENCE_TYPES[key];
   if (!fits(type, value)) throw new TypeError(`[prefs] "${key}" takes a ${type} value`);
-  if (type === 'playbackSet') {
-    // Only the record's own fields, in one order, whatever else the object carries.
-    const { queue, index, position } = value as PreferenceSchema['playback'];
-    return JSON.stringify({ type, value: { queue, index, position } });
-  }
-  return JSON.stringify({ type, value });
+  return JSON.stringify({ type, value: ownFields(type, value) });
 }
 
 /** Reads a stored text back; anything the app would not have written reads as absent, with the reason. */
@@ -69,12 +88,7 @@ export function decodePreference<K extends PreferenceKey>(
   const type = PREFERENCE_TYPES[key];
   if (record.type !== type) return { problem: `type tag is not "${type}"` };
   if (!fits(type, record.value)) return { problem: `value is not a ${type}` };
-  if (type === 'playbackSet') {
-    // Only the record's own fields come back, in the shape the app wrote.
-    const { queue, index, position } = record.value as PreferenceSchema['playback'];
-    return { value: { queue, index, position } as PreferenceSchema[K] };
-  }
-  return { value: record.value as PreferenceSchema[K] };
+  return { value: ownFields(type, record.value) as PreferenceSchema[K] };
 }
 
 /** A typed preference store over text entries, one entry per key. */
@@ -98,4 +112,16 @@ export function createTextPreferenceStore(backing: TextBacking, log: DebugLog): 
       }
     },
   };
+}
+
+/**
+ * The playback set as a reader gets it: the record, with the index and position of the place entry when that names
+ * the record's stamp. A record without a stamp, or a place written for another record, leaves the record's own.
+ */
+export function readPlaybackSet(store: Pick<PreferenceStore, 'get'>): PlaybackSet | undefined {
+  const record = store.get('playback');
+  if (record?.stamp === undefined) return record;
+  const place = store.get('playbackPlace');
+  if (place?.stamp !== record.stamp) return record;
+  return { ...record, index: place.index, position: place.position };
 }

@@ -10,10 +10,24 @@ export type Unsubscribe = () => void;
 
 /**
  * The queue (each entry a Track's JSON text), its position and the playing position (duration text), stored as one
- * record so a reader never gets a queue from one moment with a position from another.
+ * record so a reader never gets a queue from one moment with a position from another; the index and position written
+ * since are its `PlaybackPlace`.
  */
 export interface PlaybackSet {
   queue: string[];
+  index: number;
+  position: string;
+  /** New at every write of the record; absent in records of runs before `playbackPlace` existed. */
+  stamp?: string;
+}
+
+/**
+ * The index and playing position since the record was written, as a small entry of their own: moving on in a long
+ * queue does not write the queue again. They count only for the record whose stamp they carry, so a place written
+ * after a record that was refused is never read against the record still stored.
+ */
+export interface PlaybackPlace {
+  stamp: string;
   index: number;
   position: string;
 }
@@ -22,6 +36,7 @@ export interface PlaybackSet {
 export interface PreferenceSchema {
   autoPlay: boolean;
   playback: PlaybackSet;
+  playbackPlace: PlaybackPlace;
   /** The queue, index and position as separate keys: read once from a store written before `playback` existed. */
   currentAudioList: string[];
   currentIndex: number;
@@ -45,11 +60,12 @@ export interface PreferenceSchema {
 export type PreferenceKey = keyof PreferenceSchema;
 
 /** Stored type tags; integers and floating-point numbers are kept apart like the phone's store does. */
-export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList' | 'playbackSet';
+export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList' | 'playbackSet' | 'playbackPlace';
 
 export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType } = {
   autoPlay: 'bool',
   playback: 'playbackSet',
+  playbackPlace: 'playbackPlace',
   currentAudioList: 'stringList',
   currentIndex: 'int',
   duration: 'string',

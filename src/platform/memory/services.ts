@@ -1,5 +1,5 @@
 // In-memory stand-ins for the small platform services, each recording what it was asked so tests can read it.
-import { createTextPreferenceStore, PREFERENCE_PREFIX } from '../preference_codec';
+import { createTextPreferenceStore, PREFERENCE_PREFIX, readPlaybackSet } from '../preference_codec';
 import type {
   AppLifecycle,
   AudioSession,
@@ -13,6 +13,7 @@ import type {
   MediaItem,
   MediaPlaybackState,
   MediaSessionService,
+  PlaybackSet,
   PreferenceKey,
   PreferenceSchema,
   PreferenceStore,
@@ -50,11 +51,15 @@ export interface MemoryPreferences {
   readonly writes: { key: PreferenceKey; value: unknown }[];
   /** While true, every write rejects as a full disk would. */
   failWrites: boolean;
+  /** Writes of these keys reject as a full disk would: a long entry is refused where a short one still fits. */
+  readonly refusedKeys: Set<PreferenceKey>;
   /** While true, opening the store rejects. */
   failOpen: boolean;
   open(): Promise<PreferenceStore>;
   /** The stored value of a key read back through the store, undefined when absent or unreadable. */
   read<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
+  /** The playback set as a restore reads it: the record with the place written for it. */
+  readPlayback(): PlaybackSet | undefined;
 }
 
 /** `seed` holds stored texts by key, e.g. `{ currentIndex: '{"type":"int","value":2}' }`, readable or not. */
@@ -65,6 +70,7 @@ export function createMemoryPreferences(
   const raw = new Map<string, string>(Object.entries(seed));
   const writes: { key: PreferenceKey; value: unknown }[] = [];
   const control = { failWrites: false, failOpen: false };
+  const refusedKeys = new Set<PreferenceKey>();
   const texts = createTextPreferenceStore(
     {
       getItem: (name) => raw.get(name.slice(PREFERENCE_PREFIX.length)) ?? null,
@@ -75,7 +81,7 @@ export function createMemoryPreferences(
   const store: PreferenceStore = {
     get: (key) => texts.get(key),
     async set(key, value) {
-      if (control.failWrites) throw new Error('[prefs] disk full');
+      if (control.failWrites || refusedKeys.has(key)) throw new Error('[prefs] disk full');
       await texts.set(key, value);
       writes.push({ key, value: structuredClone(value) });
     },
@@ -83,6 +89,7 @@ export function createMemoryPreferences(
   return {
     raw,
     writes,
+    refusedKeys,
     get failWrites() {
       return control.failWrites;
     },
@@ -98,6 +105,7 @@ export function createMemoryPreferences(
     open: () =>
       control.failOpen ? Promise.reject(new Error('[prefs] store cannot be opened')) : Promise.resolve(store),
     read: (key) => texts.get(key),
+    readPlayback: () => readPlaybackSet(texts),
   };
 }
 

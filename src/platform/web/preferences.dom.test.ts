@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DebugLog, PreferenceKey } from '../types';
-import { encodePreference } from '../preference_codec';
+import type { DebugLog, PlaybackPlace, PlaybackSet, PreferenceKey } from '../types';
+import { encodePreference, readPlaybackSet } from '../preference_codec';
 import { openWebPreferences } from './preferences';
 
 function recordingLog(): DebugLog & { lines: string[] } {
@@ -47,6 +47,16 @@ describe('preference store on localStorage', () => {
     ['a list with a non-text', 'collectList', '{"type":"stringList","value":["{}",1]}'],
     ['a text where a list belongs', 'searchHistory', '{"type":"stringList","value":"a,b"}'],
     ['null', 'tone', 'null'],
+    [
+      'a playback record with a stamp that is no text',
+      'playback',
+      '{"type":"playbackSet","value":{"queue":[],"index":0,"position":"","stamp":7}}',
+    ],
+    [
+      'a place without the stamp of its record',
+      'playbackPlace',
+      '{"type":"playbackPlace","value":{"index":1,"position":""}}',
+    ],
   ])('reads %s as absent, logs it and loses nothing else', async (_name, key, text) => {
     localStorage.setItem(`ccmusic.${key}`, text);
     localStorage.setItem('ccmusic.rate', '{"type":"double","value":1.5}');
@@ -116,6 +126,7 @@ describe('preference store on localStorage', () => {
       { queue, index: 1, position: '0:00:12.500000' },
       { queue: ['new', ...queue], index: 0, position: '0:00:00.000000' },
       { queue: [], index: 3, position: '' },
+      { queue, index: 2, position: '0:01:00.000000', stamp: '1.x"y' },
     ];
     for (const set of sets) {
       await store.set('playback', set);
@@ -139,5 +150,57 @@ describe('preference store on localStorage', () => {
     const longer = { queue: ['槐花巷', '青石巷的雨'.repeat(20)], index: 1, position: '0:00:00.000000' };
     await expect(store.set('playback', longer)).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect((await openWebPreferences(recordingLog())).get('playback')).toEqual(before);
+  });
+
+  it('writes a place as the codec does, with only its own fields', async () => {
+    const store = await openWebPreferences(recordingLog());
+    const place = { stamp: 'r1', index: 4, position: '0:00:09.000000' };
+    await store.set('playbackPlace', { ...place, queue: ['left out'] } as typeof place);
+    expect(localStorage.getItem('ccmusic.playbackPlace')).toBe(
+      '{"type":"playbackPlace","value":{"stamp":"r1","index":4,"position":"0:00:09.000000"}}',
+    );
+    expect(store.get('playbackPlace')).toEqual(place);
+  });
+
+  describe('the playback set a reader gets', () => {
+    const record = { queue: ['槐花巷', '青石巷的雨'], index: 0, position: '0:00:03.000000' };
+    const place = (stamp: string) => ({ stamp, index: 1, position: '0:01:30.000000' });
+
+    it.each<[string, PlaybackSet, PlaybackPlace | undefined, Pick<PlaybackSet, 'index' | 'position'>]>([
+      ['a place naming the record', { ...record, stamp: 'r1' }, place('r1'), { index: 1, position: '0:01:30.000000' }],
+      ['a place naming another record', { ...record, stamp: 'r1' }, place('r2'), record],
+      ['a record from before stamps', record, place('r1'), record],
+      ['a record with no place yet', { ...record, stamp: 'r1' }, undefined, record],
+    ])('takes the index and position of %s', async (_case, stored, storedPlace, expected) => {
+      const store = await openWebPreferences(recordingLog());
+      await store.set('playback', stored);
+      if (storedPlace) await store.set('playbackPlace', storedPlace);
+      const read = readPlaybackSet(await openWebPreferences(recordingLog()));
+      expect(read).toEqual({ ...stored, index: expected.index, position: expected.position });
+    });
+
+    it('reads the stored record whole when a newer record is refused and a place for that one is written', async () => {
+      // A nearly full origin: the new queue no longer fits, the place of a few characters still does.
+      const room = 150;
+      const store = await openWebPreferences(recordingLog(), {
+        getItem: (name) => localStorage.getItem(name),
+        setItem(name, text) {
+          if (text.length > room) throw new DOMException('quota exceeded', 'QuotaExceededError');
+          localStorage.setItem(name, text);
+        },
+      });
+      await store.set('playback', { ...record, stamp: 'r1' });
+      await store.set('playbackPlace', { stamp: 'r1', index: 1, position: '0:00:20.000000' });
+      const longer = { queue: [...record.queue, '雨'.repeat(100)], index: 2, position: '0:00:00.000000', stamp: 'r2' };
+      await expect(store.set('playback', longer)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+      await store.set('playbackPlace', { stamp: 'r2', index: 2, position: '0:00:05.000000' });
+      expect(localStorage.getItem('ccmusic.playbackPlace')).toContain('"r2"');
+      expect(readPlaybackSet(await openWebPreferences(recordingLog()))).toEqual({
+        ...record,
+        stamp: 'r1',
+        index: 0,
+        position: '0:00:03.000000',
+      });
+    });
   });
 });

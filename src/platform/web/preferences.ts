@@ -16,8 +16,9 @@ export function openWebPreferences(log: DebugLog, storage?: TextBacking): Promis
 /**
  * An entry holds its whole list as one JSON text, so a list is always written whole; but the JSON form of each item
  * is kept from the list's last write, so a queue of 10,000 songs with one more costs the encoding of one song. The
- * playback set keeps its queue the same way, inside the one entry that also holds its index and position. An entry
- * that already holds exactly the new text is not written again. The text is the one the codec writes.
+ * playback record keeps its queue the same way, inside the one entry that also holds its index, position and stamp;
+ * the places written after it are the small `playbackPlace` entry, written as any other value. An entry that already
+ * holds exactly the new text is not written again. The text is the one the codec writes.
  */
 function createListKeepingStore(backing: TextBacking, log: DebugLog): PreferenceStore {
   const texts = createTextPreferenceStore(backing, log);
@@ -37,8 +38,9 @@ function createListKeepingStore(backing: TextBacking, log: DebugLog): Preference
     const type = PREFERENCE_TYPES[key];
     if (type === 'stringList' && isTextList(value)) return `{"type":"stringList","value":${listText(key, value)}}`;
     if (type === 'playbackSet' && isPlaybackSet(value)) {
-      const { queue, index, position } = value;
-      const tail = `"index":${JSON.stringify(index)},"position":${JSON.stringify(position)}`;
+      const { queue, index, position, stamp } = value;
+      let tail = `"index":${JSON.stringify(index)},"position":${JSON.stringify(position)}`;
+      if (stamp !== undefined) tail += `,"stamp":${JSON.stringify(stamp)}`;
       return `{"type":"playbackSet","value":{"queue":${listText(key, queue)},${tail}}}`;
     }
     return undefined;
@@ -67,5 +69,10 @@ function isTextList(value: unknown): value is string[] {
 function isPlaybackSet(value: unknown): value is PlaybackSet {
   if (typeof value !== 'object' || value === null) return false;
   const set = value as Record<string, unknown>;
-  return isTextList(set.queue) && Number.isSafeInteger(set.index) && typeof set.position === 'string';
+  return (
+    isTextList(set.queue) &&
+    Number.isSafeInteger(set.index) &&
+    typeof set.position === 'string' &&
+    (set.stamp === undefined || typeof set.stamp === 'string')
+  );
 }
