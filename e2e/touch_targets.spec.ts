@@ -164,12 +164,14 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     await page.getByTestId('tab-item').nth(2).click();
     await settled(page, 'avatar-default');
     found['tab 2'] = await unreachableControls(page);
+    // The personal tab under the daily page shows a login button of the same kind: wait for the daily page's own.
     for (const [route, ready] of [
-      ['/recommended_daily', 'login-needed-button'],
-      ['/loginByQRCode', 'qr-picture'],
+      ['/recommended_daily', '[data-testid="daily-page"] [data-testid="login-needed-button"]'],
+      ['/loginByQRCode', '[data-testid="qr-picture"]'],
     ] as const) {
       await openRoute(page, route);
-      await settled(page, ready);
+      await page.locator(`${ready}:visible`).first().waitFor({ timeout: 15_000 });
+      await transitionsEnded(page);
       found[route] = await unreachableControls(page);
       await page.goBack();
       await transitionsEnded(page);
