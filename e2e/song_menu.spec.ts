@@ -62,7 +62,7 @@ async function openPhone(): Promise<Page> {
 describe('the menu of a song row', () => {
   it('queues a search hit next, a playlist song last, favours one and deletes it from the favourites', async () => {
     const page = await openPhone();
-    const [first, second] = await titles(page);
+    const [first = '', second = ''] = await titles(page);
 
     await openRoute(page, '/search_detail');
     await page.getByTestId('search-field').fill('周末');
