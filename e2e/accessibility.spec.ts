@@ -108,6 +108,10 @@ describe('every screen passes axe-core without a serious or critical violation',
     await page.getByTestId('search-submit').click();
     await settled(page, 'search-result-row');
     expect(await accessibilityProblems(page)).toEqual([]);
+    await page.locator('[data-testid="search-result-row"]:visible [data-testid="song-menu-button"]').first().click();
+    await page.locator('[data-testid="song-menu"][data-open="true"]').waitFor();
+    await transitionsEnded(page);
+    expect(await accessibilityProblems(page), "a song's menu").toEqual([]);
   });
 
   it('local music with imported songs', async () => {

@@ -142,6 +142,14 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     await page.getByTestId('search-submit').click();
     await settled(page, 'search-result-row');
     found['search results'] = await unreachableControls(page);
+    await page.locator('[data-testid="search-result-row"]:visible [data-testid="song-menu-button"]').first().click();
+    const menu = '[data-testid="song-menu"][data-open="true"]';
+    await page.locator(menu).waitFor();
+    await transitionsEnded(page);
+    found["a song's menu"] = await unreachableControls(page, { within: menu });
+    await page.mouse.click(20, 12);
+    await page.locator(menu).waitFor({ state: 'detached' });
+    await transitionsEnded(page);
 
     await openRoute(page, '/local_music');
     await page.locator('[data-testid="allow-access"]:visible').click();

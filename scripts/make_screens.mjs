@@ -122,6 +122,19 @@ const SCREENS = [
     },
   ],
   [
+    'song-menu',
+    async (ctx, v) => {
+      const page = await shell(ctx, v);
+      await openRoute(page, '/search_detail');
+      await page.getByTestId('search-field').fill(SEARCH_KEYWORDS.many);
+      await page.getByTestId('search-submit').click();
+      const row = page.locator('[data-testid="search-result-row"][data-source="QQ"]').first();
+      await row.getByTestId('song-menu-button').click();
+      await page.locator('[data-testid="song-menu"][data-open="true"]').waitFor();
+      return page;
+    },
+  ],
+  [
     'search-empty',
     async (ctx, v) => {
       const page = await shell(ctx, v);

@@ -25,6 +25,7 @@ function mountRow(look: SongRowLook, action: SongRowAction | undefined, events: 
           action,
           onPlay: () => events.push('play'),
           onAction: () => events.push('action'),
+          onMenu: () => events.push('menu'),
         },
         () => h('span', { class: 'leading' }, '4'),
       ),
@@ -72,7 +73,15 @@ describe.each<{ list: string; look: SongRowLook; action?: SongRowAction; ids: (s
   it("draws the list's leading part, the texts in its look and its end control, on the list's own row", () => {
     const row = mountRow(look, action, []);
     expect([row.className, row.dataset.index]).toEqual(['row', '3']);
-    const [leading, texts, end, ...rest] = [...row.children] as HTMLElement[];
+    const parts = [...row.children] as HTMLElement[];
+    // The menu's "⋮" ends every row.
+    const menu = parts.pop();
+    expect([menu?.tagName, menu?.getAttribute('aria-label'), menu?.dataset.testid]).toEqual([
+      'BUTTON',
+      '更多操作',
+      'song-menu-button',
+    ]);
+    const [leading, texts, end, ...rest] = parts;
     expect(rest).toEqual([]);
     expect([leading?.className, leading?.textContent]).toEqual(['leading', '4']);
     // The list's look goes beside the row's own classes, which give what every list shares.
@@ -107,14 +116,14 @@ describe.each<{ list: string; look: SongRowLook; action?: SongRowAction; ids: (s
     ]);
   });
 
-  it('plays on a tap anywhere on the row and on Enter on its texts; its end control acts without playing', () => {
+  it('plays on a tap anywhere on the row and on Enter on its texts; its end controls act without playing', () => {
     const events: string[] = [];
     const row = mountRow(look, action, events);
     const texts = row.querySelector<HTMLElement>(`.${look.texts}`)!;
     row.querySelector<HTMLElement>('.leading')?.click();
     texts.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    row.querySelector('button')?.click();
-    expect(events).toEqual(action ? ['play', 'play', 'action'] : ['play', 'play']);
+    for (const button of row.querySelectorAll('button')) button.click();
+    expect(events).toEqual(action ? ['play', 'play', 'action', 'menu'] : ['play', 'play', 'menu']);
     expect([texts.getAttribute('role'), texts.tabIndex]).toEqual(['button', 0]);
   });
 });

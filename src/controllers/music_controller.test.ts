@@ -199,6 +199,47 @@ describe('music controller', () => {
     });
   });
 
+  describe('queueNext and queueLast', () => {
+    const hit = song('hit');
+    it.each<[string, Partial<MusicController['$state']>, (m: MusicController) => void, string[], number]>([
+      [
+        'queueNext in the middle',
+        { audioList: queueOf(4), currentIndex: 1 },
+        (m) => m.queueNext(hit),
+        ['0', '1', 'hit', '2', '3'],
+        1,
+      ],
+      [
+        'queueNext on the last',
+        { audioList: queueOf(3), currentIndex: 2 },
+        (m) => m.queueNext(hit),
+        ['0', '1', '2', 'hit'],
+        2,
+      ],
+      ['queueNext into an empty queue', { currentIndex: 4 }, (m) => m.queueNext(hit), ['hit'], 0],
+      [
+        'queueNext past a position beyond the end',
+        { audioList: queueOf(2), currentIndex: 7 },
+        (m) => m.queueNext(hit),
+        ['0', '1', 'hit'],
+        7,
+      ],
+      ['queueLast', { audioList: queueOf(3), currentIndex: 0 }, (m) => m.queueLast(hit), ['0', '1', '2', 'hit'], 0],
+      ['queueLast into an empty queue', { currentIndex: 3 }, (m) => m.queueLast(hit), ['hit'], 0],
+    ])(
+      '%s keeps the current entry and saves queue and index as one record',
+      async (_name, before, act, queue, index) => {
+        music.$patch({ ...before, isFM: true });
+        const writes = await writesAfter(() => act(music));
+        expect(ids(music)).toEqual(queue);
+        expect(music.currentIndex).toBe(index);
+        // Adding to the queue does not leave FM mode the way playing a song does.
+        expect(music.isFM).toBe(true);
+        expect(writes).toEqual([playbackWrite(music.audioList, index)]);
+      },
+    );
+  });
+
   describe('saving the queue', () => {
     it('makes one write of the last queue, index and position for a burst of changes', async () => {
       const writes = await writesAfter(() => {

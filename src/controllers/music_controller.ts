@@ -86,6 +86,21 @@ export const useMusicController = defineStore('music', () => {
     setQueue(tracks);
   }
 
+  /** Puts a track right after the current entry; the current one stays current. Into an empty queue it goes alone. */
+  function queueNext(track: Track): void {
+    const tracks = [...audioList.value];
+    if (tracks.length === 0) currentIndex.value = 0;
+    // A position past the end (a restored FM position) puts it last.
+    tracks.splice(Math.min(Math.max(currentIndex.value + 1, 0), tracks.length), 0, track);
+    setQueue(tracks);
+  }
+
+  /** Appends a track to the queue; into an empty queue it goes alone, as the current entry. */
+  function queueLast(track: Track): void {
+    if (audioList.value.length === 0) currentIndex.value = 0;
+    setQueue([...audioList.value, track]);
+  }
+
   function audioListAddAll(tracks: readonly Track[]): void {
     setQueue([...audioList.value, ...tracks]);
   }
@@ -183,6 +198,8 @@ export const useMusicController = defineStore('music', () => {
     next,
     prev,
     audioListAdd,
+    queueNext,
+    queueLast,
     audioListAddAll,
     playAll,
     playFMAll,

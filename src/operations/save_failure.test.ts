@@ -57,6 +57,8 @@ describe('a write the full store refuses', () => {
     ],
     ['a song added to the queue', () => music.audioListAdd(song('hit'))],
     ['a step to another song of the queue', () => music.next()],
+    ['a song queued next', () => music.queueNext(song('hit'))],
+    ['a song queued last', () => music.queueLast(song('hit'))],
     ['a new search word', () => music.updateSearchHistory('青石巷')],
     ['a volume change', () => settings.changeVolume(0.2)],
     [

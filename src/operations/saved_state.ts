@@ -171,6 +171,8 @@ const MUSIC_SAVES: Saves<MusicController> = {
   next: savePlaybackSet,
   prev: savePlaybackSet,
   audioListAdd: savePlaybackSet,
+  queueNext: savePlaybackSet,
+  queueLast: savePlaybackSet,
   playAll: savePlaybackSet,
   updateSearchHistory: saveSearchHistory,
   deleteSearchHistory: saveSearchHistory,
