@@ -80,7 +80,7 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
 }
 
 /** Presses a row's handle by touch, holds it until the row is picked up, and drags it to `toY` in steps. */
-async function dragByTouch(page: Page, row: number, toY: number, holdAtEnd?: () => Promise<void>): Promise<void> {
+async function dragByTouch(page: Page, row: number, toY: number, holdAtEnd?: () => Promise<unknown>): Promise<void> {
   const handle = page.locator(`[data-testid="queue-row"][data-index="${row}"] [data-testid="queue-handle"]`);
   const box = await drawnBox(handle);
   const x = box.x + box.width / 2;
