@@ -203,6 +203,16 @@ const SCREENS = [
   ['sheet-style', async (ctx, v) => sheet(await player(ctx, v, 'appleMusic'), 'song-style', 'style-select')],
   ['sheet-queue', async (ctx, v) => sheet(await player(ctx, v, 'lanyu'), 'song-queue', 'queue-sheet')],
   [
+    'sheet-queue-clear',
+    async (ctx, v) => {
+      const page = await sheet(await player(ctx, v, 'lanyu'), 'song-queue', 'queue-sheet');
+      await page.getByTestId('queue-clear').click();
+      await page.locator('.van-dialog').waitFor();
+      await transitionsEnded(page);
+      return page;
+    },
+  ],
+  [
     'sheet-sleep-timer',
     async (ctx, v) => sheet(await player(ctx, v, 'appleMusic'), 'sleep-timer', 'sleep-timer-sheet'),
   ],

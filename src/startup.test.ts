@@ -34,6 +34,7 @@ const fullSeed: Seed = {
   currentDuration: stored('currentDuration', '0:01:02.345678'),
   playerStyle: stored('playerStyle', 'neumorphic'),
   streamerRange: stored('streamerRange', 'full'),
+  playMode: stored('playMode', 'shuffle'),
   volume: stored('volume', 0.5),
   pitch: stored('pitch', 1.2),
   rate: stored('rate', 1.5),
@@ -102,6 +103,7 @@ describe('start-up', () => {
       autoPlay: true,
       playerStyle: 'neumorphic',
       streamerRange: 'full',
+      playMode: 'shuffle',
       volume: 0.5,
       pitch: 1.2,
       rate: 1.5,
@@ -136,6 +138,7 @@ describe('start-up', () => {
       { key: 'volume', value: 0.5 },
       { key: 'pitch', value: 1.2 },
       { key: 'rate', value: 1.5 },
+      { key: 'playMode', value: 'shuffle' },
     ]);
   });
 

@@ -13,6 +13,7 @@ import type { PreferenceStore } from './platform/types';
 import { errorMessage } from './rules/answer';
 import { readEqualiserText } from './rules/equaliser';
 import { decodeLyricOffsets } from './rules/lyric_offset';
+import { readPlayMode } from './rules/play_order';
 
 export interface StartupOptions {
   /** Shows the root screen; the last step. */
@@ -180,6 +181,8 @@ function restore(store: PreferenceStore, cookie: string | undefined, music: Musi
 
   const lyricTranslation = store.get('lyricTranslation');
   if (lyricTranslation !== undefined) settings.changeShowTranslation(lyricTranslation);
+  const playMode = store.get('playMode');
+  if (playMode !== undefined) settings.changePlayMode(readPlayMode(playMode));
   const lyricOffsets = store.get('lyricOffsets');
   if (lyricOffsets !== undefined) settings.changeLyricOffsets(decodeLyricOffsets(lyricOffsets));
 

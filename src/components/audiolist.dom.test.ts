@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { startMemoryApp } from '../../test_support/test_app';
 import { useMusicController } from '../controllers/music_controller';
+import { useSettingController } from '../controllers/setting_controller';
 import type { Track } from '../rules/track';
 import { changeMusic } from '../operations/playback';
 import { byTestId, flush, mountComponent, type Mounted } from '../../test_support/test_mount';
@@ -71,13 +72,15 @@ function firstRowUnderHeader(sheet: HTMLElement): number | undefined {
 }
 
 describe('queue sheet', () => {
-  it('heads the list with the entry count and the fixed play mode, and draws each entry', async () => {
+  it('heads the list with the entry count and the play mode, and draws each entry', async () => {
     const music = useMusicController();
     music.playAll(queue(3));
     const sheet = await openSheet();
     expect(sheet.textContent).toContain('当前播放列表 (3)');
     expect(sheet.textContent).toContain('顺序播放');
-    const lines = rows(sheet).map((row) => [...row.children].map((line) => line.textContent));
+    const lines = rows(sheet).map((row) =>
+      [...(row.querySelector('.queue-row__texts')?.children ?? [])].map((line) => line.textContent),
+    );
     expect(lines).toEqual([
       ['歌曲 0', '歌手 0 - 专辑 0'],
       ['歌曲 1', '歌手 1 - 专辑 1'],
@@ -175,5 +178,36 @@ describe('queue sheet', () => {
     await vi.advanceTimersByTimeAsync(30);
     expect(sheet.textContent).toContain('当前播放列表 (0)');
     expect(rows(sheet)).toEqual([]);
+  });
+});
+
+describe('queue sheet controls', () => {
+  it('the mode label cycles 顺序播放, 单曲循环, 随机播放 and back, saving each', async () => {
+    const sheet = await openSheet();
+    const mode = byTestId(sheet, 'queue-mode');
+    const seen: (string | undefined)[][] = [];
+    for (let tap = 0; tap < 3; tap += 1) {
+      mode.click();
+      await flush();
+      seen.push([mode.textContent?.trim(), mode.dataset.mode, useSettingController().playMode]);
+    }
+    expect(seen).toEqual([
+      ['单曲循环', 'single', 'single'],
+      ['随机播放', 'shuffle', 'shuffle'],
+      ['顺序播放', 'order', 'order'],
+    ]);
+  });
+
+  it('a row taken out leaves the list and the count, and the current mark stays on its song', async () => {
+    const music = useMusicController();
+    music.playAll(queue(4));
+    music.changeIndex(2);
+    const sheet = await openSheet();
+    byTestId(rows(sheet)[0] as HTMLElement, 'queue-remove').click();
+    await flush();
+    expect(sheet.textContent).toContain('当前播放列表 (3)');
+    expect(rows(sheet).map((row) => row.textContent?.slice(0, 4))).toEqual(['歌曲 1', '歌曲 2', '歌曲 3']);
+    expect(currentRows(sheet)).toEqual(['1']);
+    expect(changeMusic).not.toHaveBeenCalled();
   });
 });

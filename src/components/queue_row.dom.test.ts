@@ -28,16 +28,25 @@ afterEach(() => {
   mounted = undefined;
 });
 
-function mountRow(look: QueueRowLook, index: number, played: number[] = []): HTMLElement {
+/** What the row asked its list for. */
+type Asked = [what: string, ...values: number[]];
+
+function mountRow(look: QueueRowLook, index: number, asked: Asked[] = []): HTMLElement {
   mounted = mountComponent(QueueRow, () => ({
     index,
     track: music.audioList[index],
     start: index * 55,
     look,
-    onPlay: (value: number) => played.push(value),
+    onPlay: (value: number) => asked.push(['play', value]),
+    onRemove: (value: number) => asked.push(['remove', value]),
+    onStep: (value: number, by: number) => asked.push(['step', value, by]),
+    onGrab: (_event: PointerEvent, value: number) => asked.push(['grab', value]),
   }));
   return mounted.host.firstElementChild as HTMLElement;
 }
+
+const textsOf = (row: HTMLElement) => row.querySelector('.queue-row__texts') as HTMLElement;
+const control = (row: HTMLElement, testid: string) => row.querySelector(`[data-testid="${testid}"]`) as HTMLElement;
 
 // The queue sheet and the player's queue view draw the same row, each in its own look.
 describe.each<{ list: string; look: QueueRowLook }>([
@@ -64,21 +73,29 @@ describe.each<{ list: string; look: QueueRowLook }>([
 ])('queue row of the $list', ({ look }) => {
   it('draws the title over "artist - album" in the look of its list, at its place', () => {
     const row = mountRow(look, 2);
-    expect([row.className, row.dataset.testid, row.dataset.index, row.style.transform]).toEqual([
-      look.row,
+    expect([row.classList.contains(look.row), row.dataset.testid, row.dataset.index, row.style.transform]).toEqual([
+      true,
       look.testid,
       '2',
       'translateY(110px)',
     ]);
-    expect([...row.children].map((part) => [part.className, part.textContent])).toEqual([
+    expect([...textsOf(row).children].map((part) => [part.className, part.textContent])).toEqual([
       [look.title, '歌曲 2'],
       [look.subtitle, '歌手 2 - 专辑 2'],
+    ]);
+    expect(['queue-remove', 'queue-handle'].map((id) => control(row, id).getAttribute('aria-label'))).toEqual([
+      '从播放列表移除歌曲 2',
+      '拖动调整歌曲 2的位置',
     ]);
   });
 
   it('marks itself while it is the current entry, following the index', async () => {
     const row = mountRow(look, 1);
-    const mark = () => [row.classList.contains(look.current), row.dataset.current, row.getAttribute('aria-current')];
+    const mark = () => [
+      row.classList.contains(look.current),
+      row.dataset.current,
+      textsOf(row).getAttribute('aria-current'),
+    ];
     expect(mark()).toEqual([false, undefined, null]);
     music.changeIndex(1);
     await flush();
@@ -89,16 +106,37 @@ describe.each<{ list: string; look: QueueRowLook }>([
   });
 
   it('asks to play its index on a tap, and on Enter as a keyboard control', () => {
-    const played: number[] = [];
-    const row = mountRow(look, 1, played);
+    const asked: Asked[] = [];
+    const row = mountRow(look, 1, asked);
     row.click();
-    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(played).toEqual([1, 1]);
-    expect([row.getAttribute('role'), row.tabIndex]).toEqual(['button', 0]);
+    textsOf(row).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(asked).toEqual([
+      ['play', 1],
+      ['play', 1],
+    ]);
+    expect([textsOf(row).getAttribute('role'), textsOf(row).tabIndex]).toEqual(['button', 0]);
+  });
+
+  it('its end controls take the entry out or move it, without playing it', () => {
+    const asked: Asked[] = [];
+    const row = mountRow(look, 1, asked);
+    control(row, 'queue-remove').click();
+    const handle = control(row, 'queue-handle');
+    handle.click();
+    handle.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    for (const key of ['ArrowUp', 'ArrowDown', 'Enter']) {
+      handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    }
+    expect(asked).toEqual([
+      ['remove', 1],
+      ['grab', 1],
+      ['step', 1, -1],
+      ['step', 1, 1],
+    ]);
   });
 
   it('draws empty texts for an entry the queue no longer holds', () => {
     const row = mountRow(look, 5);
-    expect([...row.children].map((part) => part.textContent)).toEqual(['', '']);
+    expect([...textsOf(row).children].map((part) => part.textContent)).toEqual(['', '']);
   });
 });

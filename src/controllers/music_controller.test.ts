@@ -240,6 +240,45 @@ describe('music controller', () => {
     );
   });
 
+  describe('editing the queue', () => {
+    type Edit = [name: string, act: (m: MusicController) => void, queue: string, index: number];
+    // Queue "01234" with entry 2 current; the current entry keeps its mark wherever it goes.
+    it.each<Edit>([
+      ['removing an entry before the current', (m) => m.audioListRemove(0), '1234', 1],
+      ['removing an entry after the current', (m) => m.audioListRemove(4), '0123', 2],
+      ['removing the current, its next taking over', (m) => m.audioListRemove(2, 3), '0134', 2],
+      ['removing the current, an entry before it taking over', (m) => m.audioListRemove(2, 0), '0134', 0],
+      ['removing an entry outside the queue', (m) => m.audioListRemove(5), '01234', 2],
+      ['moving the current down', (m) => m.audioListMove(2, 4), '01342', 4],
+      ['moving an entry from before the current to after it', (m) => m.audioListMove(0, 3), '12304', 1],
+      ['moving an entry from after the current to before it', (m) => m.audioListMove(4, 1), '04123', 3],
+      ['moving an entry past the current on the same side', (m) => m.audioListMove(3, 4), '01243', 2],
+      ['moving to a place outside the queue', (m) => m.audioListMove(1, 9), '01234', 2],
+      ['emptying', (m) => m.audioListClear(), '', 0],
+    ])('%s saves the queue and position as one set', async (_name, act, queue, index) => {
+      music.playAll(queueOf(5));
+      music.changeIndex(2);
+      const writes = await writesAfter(() => act(music));
+      expect([ids(music).join(''), music.currentIndex]).toEqual([queue, index]);
+      if (queue !== '01234') expect(writes).toEqual([playbackWrite(music.audioList, index)]);
+    });
+
+    it('keeps one record per entry, so the same song twice is two entries', () => {
+      music.playAll(queueOf(2));
+      const first = music.audioList[0] as Track;
+      music.audioListAdd(first);
+      expect(ids(music)).toEqual(['0', '0', '1']);
+      expect(music.audioList[1]).not.toBe(music.audioList[0]);
+    });
+
+    it('emptying ends FM mode', () => {
+      music.changeIsFM();
+      music.playFMAll(queueOf(3));
+      music.audioListClear();
+      expect(music.isFM).toBe(false);
+    });
+  });
+
   describe('saving the queue', () => {
     it('makes one write of the last queue, index and position for a burst of changes', async () => {
       const writes = await writesAfter(() => {

@@ -45,9 +45,15 @@ export const useMusicController = defineStore('music', () => {
   const searchHistory = ref<string[]>([]);
 
   function setQueue(tracks: readonly Track[]): void {
-    // A caller's own record is copied, not frozen under it; records already in the queue are taken as they are.
+    // A caller's own record is copied, not frozen under it; records already in the queue are taken as they are. Each
+    // entry holds a record of its own, so the same song queued twice is two entries the play order tells apart.
+    const taken = new Set<Track>();
     audioList.value = Object.freeze(
-      tracks.map((track) => (Object.isFrozen(track) ? track : Object.freeze({ ...toRaw(track) }))),
+      tracks.map((track) => {
+        const entry = Object.isFrozen(track) && !taken.has(track) ? track : Object.freeze({ ...toRaw(track) });
+        taken.add(entry);
+        return entry;
+      }),
     );
   }
 
@@ -99,6 +105,46 @@ export const useMusicController = defineStore('music', () => {
   function queueLast(track: Track): void {
     if (audioList.value.length === 0) currentIndex.value = 0;
     setQueue([...audioList.value, track]);
+  }
+
+  /**
+   * Takes entry `index` out of the queue; the current entry stays current. When it is the one taken out, entry
+   * `then` (a position in the queue before the removal) becomes current instead.
+   */
+  function audioListRemove(index: number, then?: number): void {
+    const length = audioList.value.length;
+    if (!Number.isInteger(index) || index < 0 || index >= length) return;
+    const tracks = [...audioList.value];
+    tracks.splice(index, 1);
+    setQueue(tracks);
+    const current = currentIndex.value;
+    if (index < current) currentIndex.value = current - 1;
+    else if (index === current) {
+      const next = then === undefined || then === index ? index : then > index ? then - 1 : then;
+      currentIndex.value = Math.min(Math.max(next, 0), Math.max(tracks.length - 1, 0));
+    }
+  }
+
+  /** Moves entry `from` to position `to`; the entry that was current stays current. */
+  function audioListMove(from: number, to: number): void {
+    const length = audioList.value.length;
+    const inside = (i: number) => Number.isInteger(i) && i >= 0 && i < length;
+    if (!inside(from) || !inside(to) || from === to) return;
+    const tracks = [...audioList.value];
+    const [moved] = tracks.splice(from, 1);
+    if (moved) tracks.splice(to, 0, moved);
+    setQueue(tracks);
+    const current = currentIndex.value;
+    if (current === from) currentIndex.value = to;
+    else if (from < current && to >= current) currentIndex.value = current - 1;
+    else if (from > current && to <= current) currentIndex.value = current + 1;
+  }
+
+  /** Empties the queue; with it ends FM mode, whose queue it was. */
+  function audioListClear(): void {
+    isFM.value = false;
+    setQueue([]);
+    currentIndex.value = 0;
   }
 
   function audioListAddAll(tracks: readonly Track[]): void {
@@ -200,6 +246,9 @@ export const useMusicController = defineStore('music', () => {
     audioListAdd,
     queueNext,
     queueLast,
+    audioListRemove,
+    audioListMove,
+    audioListClear,
     audioListAddAll,
     playAll,
     playFMAll,

@@ -38,6 +38,12 @@ describe('setting controller', () => {
     ['changePitch', (s) => s.changePitch(1.2), { pitch: 1.2 }, [{ key: 'pitch', value: 1.2 }]],
     ['changeRate', (s) => s.changeRate(1.5), { rate: 1.5 }, [{ key: 'rate', value: 1.5 }]],
     [
+      'changePlayMode',
+      (s) => s.changePlayMode('single'),
+      { playMode: 'single' },
+      [{ key: 'playMode', value: 'single' }],
+    ],
+    [
       'changeEqualiser, clamped',
       (s) => s.changeEqualiser([20, -1.5, 0, 0, 0, 0, 0, 0, 0, -30]),
       { equaliser: [12, -1.5, 0, 0, 0, 0, 0, 0, 0, -12] },

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import type { LyricOffsets } from '../rules/lyric_offset';
 import { FLAT, equaliserGains, type Gains } from '../rules/equaliser';
+import type { PlayMode } from '../rules/play_order';
 
 /** What each setting is before anything is saved; a failed write with nothing saved goes back to these. */
 export const SETTING_DEFAULTS = {
@@ -15,11 +16,12 @@ export const SETTING_DEFAULTS = {
   pitch: 1.0,
   rate: 1.0,
   showTranslation: true,
+  playMode: 'order' as PlayMode,
 };
 
 /**
  * Playback and download settings and the player screen's look; one instance per app. Only the changes of volume,
- * pitch, rate and the equaliser are saved for every caller (by the operations' saved state); the screens offering the
+ * pitch, rate, the equaliser and the play mode are saved for every caller (by the operations' saved state); the screens offering the
  * other choices write those keys.
  */
 export const useSettingController = defineStore('setting', () => {
@@ -37,6 +39,8 @@ export const useSettingController = defineStore('setting', () => {
   /** Translations under the lyric lines, where the lyric has them. */
   const showTranslation = ref(SETTING_DEFAULTS.showTranslation);
   const lyricOffsets = shallowRef<LyricOffsets>(new Map());
+  /** How the queue is played: in order, the one song again, or shuffled; not while in FM mode. */
+  const playMode = ref<PlayMode>(SETTING_DEFAULTS.playMode);
 
   function changeTone(text: string): void {
     tone.value = text;
@@ -87,6 +91,10 @@ export const useSettingController = defineStore('setting', () => {
     lyricOffsets.value = offsets;
   }
 
+  function changePlayMode(mode: PlayMode): void {
+    playMode.value = mode;
+  }
+
   return {
     tone,
     isDownloadLyric,
@@ -100,6 +108,7 @@ export const useSettingController = defineStore('setting', () => {
     equaliser,
     showTranslation,
     lyricOffsets,
+    playMode,
     changeTone,
     changeIsDownloadLyric,
     changeAutoPlay,
@@ -112,6 +121,7 @@ export const useSettingController = defineStore('setting', () => {
     changeEqualiser,
     changeShowTranslation,
     changeLyricOffsets,
+    changePlayMode,
   };
 });
 

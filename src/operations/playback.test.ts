@@ -761,3 +761,79 @@ describe('a slow start shows as loading', () => {
     expect(app.toast.texts).toEqual([]);
   });
 });
+
+describe('play modes', () => {
+  const four = () => [qq('0'), qq('1'), qq('2'), qq('3')];
+  const heard = () => player.source;
+
+  async function ended(): Promise<void> {
+    player.complete();
+    for (let turn = 0; turn < 8; turn += 1) await settle();
+  }
+
+  it('single mode starts the ended song again; next and previous still move along the ring', async () => {
+    new AudioPlayerHandler(music);
+    useSettingController().changePlayMode('single');
+    queue(four(), 3);
+    await run(() => changeMusic(3));
+    await ended();
+    expect([music.currentIndex, heard(), player.playing]).toEqual([3, 'https://qq.test/3.mp3', true]);
+    await run(swichNext);
+    expect(music.currentIndex).toBe(0);
+    await run(swichPrev);
+    expect(music.currentIndex).toBe(3);
+  });
+
+  it('shuffle plays every other entry once, previous goes back through them, and each step is saved', async () => {
+    new AudioPlayerHandler(music);
+    useSettingController().changePlayMode('shuffle');
+    queue([...four(), qq('4'), qq('5')], 2);
+    await run(() => changeMusic(2));
+    const played: number[] = [];
+    for (let step = 0; step < 5; step += 1) {
+      await run(step % 2 === 0 ? swichNext : ended);
+      played.push(music.currentIndex);
+      expect(app.preferences.readPlayback()?.index).toBe(music.currentIndex);
+    }
+    expect(new Set([2, ...played]).size).toBe(6);
+    await run(swichPrev);
+    await run(swichPrev);
+    expect(music.currentIndex).toBe(played[2]);
+  });
+
+  it('FM mode keeps the queue order whatever the mode', async () => {
+    useSettingController().changePlayMode('shuffle');
+    app.network.answer(personalFm(music.cookie).url, fmAnswer(7));
+    queue([wy(1), wy(2), wy(3)], 0, { fm: true });
+    await run(swichNext);
+    expect(music.currentIndex).toBe(1);
+  });
+
+  // Entry 0 ends; entries 1 and 2 cannot play, nor can 0 again; entry 3 can.
+  it.each(['order', 'single', 'shuffle'] as const)(
+    '%s: after a song ends, unplayable songs are passed over',
+    async (mode) => {
+      new AudioPlayerHandler(music);
+      useSettingController().changePlayMode(mode);
+      queue([qq('0'), qq('1', null), qq('2', null), qq('3')], 0);
+      await run(() => changeMusic(0));
+      player.failSource('https://qq.test/0.mp3');
+      await ended();
+      expect([music.currentIndex, heard(), player.playing]).toEqual([3, 'https://qq.test/3.mp3', true]);
+    },
+  );
+
+  it.each(['order', 'single', 'shuffle'] as const)('%s: a whole round with no playable song stops', async (mode) => {
+    new AudioPlayerHandler(music);
+    useSettingController().changePlayMode(mode);
+    queue([qq('0'), qq('1', null), qq('2', null)], 0);
+    await run(() => changeMusic(0));
+    player.failSource('https://qq.test/0.mp3');
+    await ended();
+    expect(app.toast.texts).toHaveLength(3);
+    expect(player.playing).toBe(false);
+    const calls = player.calls.length;
+    for (let turn = 0; turn < 6; turn += 1) await settle();
+    expect(player.calls).toHaveLength(calls);
+  });
+});

@@ -18,6 +18,7 @@ import { currentSong, currentTrack, isCurrentSong, newSong, type SongTicket } fr
 import { personalFm } from './endpoints';
 import { sharedHttp } from './http';
 import { getLyric } from './lyric';
+import { forgetFailedSong, stepQueue } from './play_order';
 import { playReplacement } from './other_source';
 import { returnToPreviousSong, stayPaused, takeReturnPoint, type ReturnPoint } from './recovery';
 import { session } from './session';
@@ -109,20 +110,27 @@ export async function changeMusic(index: number): Promise<void> {
   switchSong((m) => m.changeIndex(index), { restorePosition: false, refill: true, onFailure: { kind: 'return' } });
 }
 
-/** Plays the next queue entry, after the last the first. */
+/** Plays the next queue entry in the play mode's order (in order: after the last the first). */
 export async function swichNext(): Promise<void> {
-  switchSong((m) => m.next(), { restorePosition: false, refill: true, onFailure: { kind: 'return' } });
+  switchSong((m) => stepQueue(m, 'next'), { restorePosition: false, refill: true, onFailure: { kind: 'return' } });
 }
 
-/** Plays the previous queue entry, before the first the last; never refills the FM queue. */
+/** Plays the previous queue entry in the play mode's order (in order: before the first the last); never refills FM. */
 export async function swichPrev(): Promise<void> {
-  switchSong((m) => m.prev(), { restorePosition: false, refill: false, onFailure: { kind: 'return' } });
+  switchSong((m) => stepQueue(m, 'previous'), { restorePosition: false, refill: false, onFailure: { kind: 'return' } });
 }
 
-/** After a song has ended: the next entry, and past it the following ones while they cannot play. */
+/**
+ * After a song has ended: the next entry in the play mode's order (the same one again in single mode), and past it
+ * the following ones while they cannot play, at most a whole round.
+ */
 export async function playNextAfterEnd(): Promise<void> {
   const attemptsLeft = useMusicController().audioList.length - 1;
-  switchSong((m) => m.next(), { restorePosition: false, refill: true, onFailure: { kind: 'advance', attemptsLeft } });
+  switchSong((m) => stepQueue(m, 'afterEnd'), {
+    restorePosition: false,
+    refill: true,
+    onFailure: { kind: 'advance', attemptsLeft },
+  });
 }
 
 /** Whether the player holds the current song, loaded for the current song change. */
@@ -262,10 +270,15 @@ function cannotPlay(
   leftAt: number | undefined,
 ): void {
   platform().toast.show(PLAYBACK_FAILED_TOAST);
+  forgetFailedSong(useMusicController(), song.track);
   const failure = change.onFailure;
   if (failure.kind === 'advance' && failure.attemptsLeft > 0) {
     debug('cannot play; trying the next entry');
-    switchSong((m) => m.next(), { ...change, onFailure: { kind: 'advance', attemptsLeft: failure.attemptsLeft - 1 } });
+    // In single mode too the next entry: the song that would start again cannot play.
+    switchSong((m) => stepQueue(m, 'next'), {
+      ...change,
+      onFailure: { kind: 'advance', attemptsLeft: failure.attemptsLeft - 1 },
+    });
     return;
   }
   if (failure.kind === 'return' && returnPoint?.playing && returnToPreviousSong(returnPoint, leftAt)) return;

@@ -43,6 +43,7 @@ const shown = () => ({
   history: [...music.searchHistory],
   volume: settings.volume,
   tone: settings.tone,
+  playMode: settings.playMode,
 });
 
 describe('a write the full store refuses', () => {
@@ -59,6 +60,10 @@ describe('a write the full store refuses', () => {
     ['a step to another song of the queue', () => music.next()],
     ['a song queued next', () => music.queueNext(song('hit'))],
     ['a song queued last', () => music.queueLast(song('hit'))],
+    ['a queue entry taken out', () => music.audioListRemove(0)],
+    ['a queue entry moved', () => music.audioListMove(0, music.audioList.length - 1)],
+    ['the queue emptied', () => music.audioListClear()],
+    ['a play mode change', () => settings.changePlayMode('shuffle')],
     ['a new search word', () => music.updateSearchHistory('青石巷')],
     ['a volume change', () => settings.changeVolume(0.2)],
     [

@@ -12,6 +12,7 @@ import { durationFromText } from '../rules/duration';
 import { FLAT, readEqualiserText } from '../rules/equaliser';
 import { isFavourite } from '../rules/favourites';
 import { decodeLyricOffsets, encodeLyricOffsets } from '../rules/lyric_offset';
+import { readPlayMode } from '../rules/play_order';
 import { trackFromJson, trackToJson, type Track } from '../rules/track';
 import { withoutSaving } from './saved_state';
 
@@ -143,6 +144,15 @@ function revert(player: AudioPlayer, key: PreferenceKey, store: PreferenceStore)
         SETTING_DEFAULTS.showTranslation,
         settings.changeShowTranslation,
       );
+    case 'playMode': {
+      const saved = store.get(key);
+      return revertValue(
+        settings.playMode,
+        saved === undefined ? undefined : readPlayMode(saved),
+        SETTING_DEFAULTS.playMode,
+        settings.changePlayMode,
+      );
+    }
     case 'lyricOffsets':
       return revertValue(encodeLyricOffsets(settings.lyricOffsets), store.get(key), [], (entries) =>
         settings.changeLyricOffsets(decodeLyricOffsets(entries)),

@@ -173,6 +173,9 @@ const MUSIC_SAVES: Saves<MusicController> = {
   audioListAdd: savePlaybackSet,
   queueNext: savePlaybackSet,
   queueLast: savePlaybackSet,
+  audioListRemove: savePlaybackSet,
+  audioListMove: savePlaybackSet,
+  audioListClear: savePlaybackSet,
   playAll: savePlaybackSet,
   updateSearchHistory: saveSearchHistory,
   deleteSearchHistory: saveSearchHistory,
@@ -190,6 +193,7 @@ const SETTING_SAVES: Saves<SettingController> = {
   changePitch: (settings, session) => persistNow(session, 'pitch', settings.pitch),
   changeRate: (settings, session) => persistNow(session, 'rate', settings.rate),
   changeEqualiser: (settings, session) => persistNow(session, 'equaliser', equaliserText(settings.equaliser)),
+  changePlayMode: (settings, session) => persistNow(session, 'playMode', settings.playMode),
 };
 
 /** Once per store registry; `current` gives the session installed when an action runs. */

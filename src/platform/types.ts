@@ -56,6 +56,8 @@ export interface PreferenceSchema {
   tryOtherSources: boolean;
   lyricTranslation: boolean;
   lyricOffsets: string[];
+  /** "order", "single" or "shuffle". */
+  playMode: string;
 }
 export type PreferenceKey = keyof PreferenceSchema;
 
@@ -83,6 +85,7 @@ export const PREFERENCE_TYPES: { readonly [K in PreferenceKey]: PreferenceType }
   tryOtherSources: 'bool',
   lyricTranslation: 'bool',
   lyricOffsets: 'stringList',
+  playMode: 'string',
 };
 
 export interface PreferenceStore {
