@@ -32,6 +32,13 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../pages/banglist_detail/banglist_detail.vue'),
     props: idProp,
   },
+  {
+    path: '/own_playlist',
+    name: '/own_playlist',
+    component: () => import('../pages/own_playlist/own_playlist.vue'),
+    props: idProp,
+  },
+  { path: '/recent_plays', name: '/recent_plays', component: () => import('../pages/recent_plays/recent_plays.vue') },
   { path: '/pay', name: '/pay', component: () => import('../pages/pay/pay.vue') },
   { path: '/local_collect', name: '/local_collect', component: () => import('../pages/local_collect/local_collect.vue') },
   { path: '/disclaimer', name: '/disclaimer', component: () => import('../pages/disclaimer/disclaimer.vue') },
