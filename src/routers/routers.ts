@@ -40,13 +40,6 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../pages/banglist_detail/banglist_detail.vue'),
     props: idProp,
   },
-  {
-    path: '/own_playlist',
-    name: '/own_playlist',
-    component: () => import('../pages/own_playlist/own_playlist.vue'),
-    props: idProp,
-  },
-  { path: '/recent_plays', name: '/recent_plays', component: () => import('../pages/recent_plays/recent_plays.vue') },
   { path: '/pay', name: '/pay', component: () => import('../pages/pay/pay.vue') },
   {
     path: '/local_collect',
@@ -56,6 +49,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/disclaimer', name: '/disclaimer', component: () => import('../pages/disclaimer/disclaimer.vue') },
   { path: '/setting', name: '/setting', component: () => import('../pages/setting/setting.vue') },
   { path: '/loginByQRCode', name: '/loginByQRCode', component: () => import('../pages/login/loginByQRCode.vue') },
+  {
+    path: '/own_playlist',
+    name: '/own_playlist',
+    component: () => import('../pages/own_playlist/own_playlist.vue'),
+    props: idProp,
+  },
+  { path: '/recent_plays', name: '/recent_plays', component: () => import('../pages/recent_plays/recent_plays.vue') },
   // An address the app never makes (typed by hand, or left from an older version) shows the shell.
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
