@@ -93,6 +93,28 @@ describe('every screen passes axe-core without a serious or critical violation',
     expect(await accessibilityProblems(page)).toEqual([]);
   });
 
+  it('own playlists: the personal tab with one, its page and its ordering mode, recent plays', async () => {
+    const page = await openPhone();
+    await page.getByTestId('tab-item').nth(2).click();
+    await settled(page, 'own-link-import');
+    await page.getByTestId('own-link-import').click();
+    await page.getByTestId('link-dialog-input').locator('input').fill(String(RADAR_PLAYLIST_IDS[1]));
+    await transitionsEnded(page);
+    expect(await accessibilityProblems(page), 'the link dialog').toEqual([]);
+    await page.getByTestId('link-dialog').locator('.van-dialog__confirm').click();
+    await settled(page, 'own-remove');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByTestId('own-edit').click();
+    await settled(page, 'own-move-down');
+    expect(await accessibilityProblems(page), 'ordering').toEqual([]);
+    await page.goBack();
+    await settled(page, 'own-playlist');
+    expect(await accessibilityProblems(page), 'the personal tab').toEqual([]);
+    await openRoute(page, '/recent_plays');
+    await settled(page, 'recent-page');
+    expect(await accessibilityProblems(page), 'recent plays').toEqual([]);
+  });
+
   it('the search page: history and hot searches, the confirmation to clear them, then results', async () => {
     const page = await openPhone();
     await openRoute(page, '/search_detail');

@@ -109,6 +109,12 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
       await settled(page, ready);
       found[`tab ${tab}`] = await unreachableControls(page);
     }
+    // The recent plays page.
+    await openRoute(page, '/recent_plays');
+    await settled(page, 'recent-page');
+    found['/recent_plays'] = await unreachableControls(page);
+    await page.goBack();
+    await transitionsEnded(page);
     for (const [route, ready, id] of [
       ['/playlists_detail', 'song-row', RADAR_PLAYLIST_IDS[0]],
       ['/banglist_detail', 'song-row', CHART_ID],

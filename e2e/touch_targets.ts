@@ -34,7 +34,7 @@ export interface TouchProbe {
  * are `crowded`) or on nothing that takes the tap. A horizontal slider is probed along its whole width. A probe off
  * the screen counts as the control's: the screen's edge stops the finger there. A control nested in another (a row's
  * own button) counts as part of the outer one, not the other way round. A label round a field takes its taps.
- * A list row that has scrolled under the mini player is reached by scrolling.
+ * A control that has scrolled under (or next to) the mini player or the tab bar is reached by scrolling.
  */
 export function unreachableControls(page: Page, { within, crowded = [] }: TouchProbe = {}): Promise<string[]> {
   return page.evaluate(
@@ -59,7 +59,10 @@ export function unreachableControls(page: Page, { within, crowded = [] }: TouchP
         const style = getComputedStyle(element);
         return style.visibility !== 'hidden' && style.pointerEvents !== 'none' && Number(style.opacity) > 0;
       };
-      const CHROME = '[data-testid="mini-player"]';
+      const CHROME = '[data-testid="mini-player"], [data-testid="tab-item"]';
+      // A probe on the bar at the bottom, of a control outside it, is reached by scrolling the control up.
+      const chromeAt = (control: Element, px: number, py: number): boolean =>
+        control.closest(CHROME) === null && document.elementFromPoint(px, py)?.closest(CHROME) != null;
       const named = (name: string, pattern: string) =>
         pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern;
       const isCrowded = (a: string, b: string) =>
@@ -106,6 +109,7 @@ export function unreachableControls(page: Page, { within, crowded = [] }: TouchP
           if (owner === 'off' || owner === control || (owner && control.contains(owner)) || underChrome(owner))
             continue;
           if (owner instanceof HTMLLabelElement && owner.control === control) continue;
+          if (chromeAt(control, x + dx, y + dy)) continue;
           const nearer =
             owner instanceof Element && distance(owner, x + dx, y + dy) <= distance(control, x + dx, y + dy) + 0.5;
           if (nearer && isCrowded(nameOf(control), nameOf(owner))) continue;

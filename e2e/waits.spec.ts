@@ -27,10 +27,10 @@ async function expectRingOn(ring: Locator, control: Locator): Promise<void> {
   const [r, c] = [await drawnBox(ring), await drawnBox(control)];
   expect(Math.abs(r.x + r.width / 2 - (c.x + c.width / 2))).toBeLessThan(2);
   expect(Math.abs(r.y + r.height / 2 - (c.y + c.height / 2))).toBeLessThan(2);
-  const hit = await control.evaluate((element, [x, y]) => element.contains(document.elementFromPoint(x!, y!)), [
-    c.x + c.width / 2,
-    c.y + c.height / 2,
-  ]);
+  const hit = await control.evaluate(
+    (element, [x, y]) => element.contains(document.elementFromPoint(x!, y!)),
+    [c.x + c.width / 2, c.y + c.height / 2],
+  );
   expect(hit).toBe(true);
 }
 
@@ -81,7 +81,10 @@ describe('a stream cut in the middle', () => {
     await simulatorControl(run.app, 'cut', { prefix, afterBytes: CUT_AFTER_BYTES });
     await playCutSong(page);
     // Past the cut and well on: the song never starts over and never gives way to another.
-    await probe(page, '(window.positions = [], setInterval(() => window.positions.push(h.session.player.position), 100))');
+    await probe(
+      page,
+      '(window.positions = [], setInterval(() => window.positions.push(h.session.player.position), 100))',
+    );
     await expect
       .poll(() => probe<number>(page, 'h.session.player.position'), { timeout: 30_000, interval: 200 })
       .toBeGreaterThan(cutSong.durationMs * 0.8);

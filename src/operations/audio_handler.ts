@@ -1,6 +1,7 @@
 import { watch } from 'vue';
 import { followPlaybackPosition } from './player_listeners';
 import { followPlayingTab } from './playing_tab';
+import { followRecentPlays } from './recent_plays';
 import { followStreamTrouble } from './stream_trouble';
 import { coverBlobAddress } from './cover_picture';
 import { currentTrack, onSilentSong } from './current_song';
@@ -54,6 +55,7 @@ export class AudioPlayerHandler implements MediaCommands {
     // currentDuration and duration follow the player whether or not the player screen is open.
     followPlaybackPosition(music);
     followPlayingTab(music);
+    followRecentPlays(music);
     followStreamTrouble();
   }
 

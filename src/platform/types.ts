@@ -3,6 +3,7 @@
 
 import type { PaletteSwatches } from '../rules/palette/generator';
 import type { Rect } from '../rules/palette/quantiser';
+import type { OwnPlaylist, OwnPlaylistSummary } from '../rules/own_playlists';
 
 export type Unsubscribe = () => void;
 
@@ -93,6 +94,21 @@ export interface PreferenceStore {
   get<K extends PreferenceKey>(key: K): PreferenceSchema[K] | undefined;
   /** Resolves once the value is stored; rejects when the write fails. */
   set<K extends PreferenceKey>(key: K, value: PreferenceSchema[K]): Promise<void>;
+}
+
+// ---- The user's own lists (playlists, recent plays)
+
+/**
+ * Lists too large for the preference store (a hundred lists of a thousand songs), each written whole: a list and its
+ * summary go in one transaction, so a reader never gets one without the other.
+ */
+export interface ListStore {
+  /** The summary of every stored list, without reading its songs. */
+  summaries(): Promise<OwnPlaylistSummary[]>;
+  read(id: string): Promise<OwnPlaylist | undefined>;
+  /** Replaces the list whole; rejects, with the stored list unchanged, when it cannot be stored. */
+  write(list: OwnPlaylist): Promise<void>;
+  delete(id: string): Promise<void>;
 }
 
 // ---- Secure credential storage
@@ -432,6 +448,7 @@ export interface PlayingTab {
 
 export interface Platform {
   openPreferences(): Promise<PreferenceStore>;
+  lists: ListStore;
   secureStorage: SecureStorage;
   http(): HttpClient;
   plainHttp: PlainHttp;

@@ -5,7 +5,7 @@ import { attachPageStack, PAGE_KIND_STATE, type PageStack } from './page_stack';
 // Navigation for pages and components. It imports no page, so a page can use it without a circle; the route table
 // (routers.ts) installs the router it drives.
 
-/** The route names screens open; the two detail screens take an id. */
+/** The route names screens open; the detail screens take an id. */
 export const routeNames = [
   '/',
   '/search_detail',
@@ -20,16 +20,18 @@ export const routeNames = [
   '/disclaimer',
   '/setting',
   '/loginByQRCode',
+  '/own_playlist',
+  '/recent_plays',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];
 
-/** Arguments of the two detail screens, carried in the address as `?id=`. */
+/** Arguments of the detail screens, carried in the address as `?id=`. */
 export interface RouteArguments {
   id: string | number;
 }
 
-const DETAIL_ROUTES: ReadonlySet<string> = new Set(['/playlists_detail', '/banglist_detail']);
+const DETAIL_ROUTES: ReadonlySet<string> = new Set(['/playlists_detail', '/banglist_detail', '/own_playlist']);
 
 interface Navigation {
   router: Router;

@@ -11,7 +11,11 @@ function idProp(route: { query: Record<string, unknown> }): { id: string } {
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: '/', component: () => import('../pages/tabs/tabs.vue') },
-  { path: '/search_detail', name: '/search_detail', component: () => import('../pages/search_detail/search_detail.vue') },
+  {
+    path: '/search_detail',
+    name: '/search_detail',
+    component: () => import('../pages/search_detail/search_detail.vue'),
+  },
   { path: '/local_music', name: '/local_music', component: () => import('../pages/local_music/local_music.vue') },
   { path: '/rankings', name: '/rankings', component: () => import('../pages/rankings/rankings.vue') },
   {
@@ -19,7 +23,11 @@ export const routes: RouteRecordRaw[] = [
     name: '/recommended_daily',
     component: () => import('../pages/recommended_daily/recommended_daily.vue'),
   },
-  { path: '/playlist_square', name: '/playlist_square', component: () => import('../pages/playlist_square/playlist_square.vue') },
+  {
+    path: '/playlist_square',
+    name: '/playlist_square',
+    component: () => import('../pages/playlist_square/playlist_square.vue'),
+  },
   {
     path: '/playlists_detail',
     name: '/playlists_detail',
@@ -33,10 +41,21 @@ export const routes: RouteRecordRaw[] = [
     props: idProp,
   },
   { path: '/pay', name: '/pay', component: () => import('../pages/pay/pay.vue') },
-  { path: '/local_collect', name: '/local_collect', component: () => import('../pages/local_collect/local_collect.vue') },
+  {
+    path: '/local_collect',
+    name: '/local_collect',
+    component: () => import('../pages/local_collect/local_collect.vue'),
+  },
   { path: '/disclaimer', name: '/disclaimer', component: () => import('../pages/disclaimer/disclaimer.vue') },
   { path: '/setting', name: '/setting', component: () => import('../pages/setting/setting.vue') },
   { path: '/loginByQRCode', name: '/loginByQRCode', component: () => import('../pages/login/loginByQRCode.vue') },
+  {
+    path: '/own_playlist',
+    name: '/own_playlist',
+    component: () => import('../pages/own_playlist/own_playlist.vue'),
+    props: idProp,
+  },
+  { path: '/recent_plays', name: '/recent_plays', component: () => import('../pages/recent_plays/recent_plays.vue') },
   // An address the app never makes (typed by hand, or left from an older version) shows the shell.
   { path: '/:unknown(.*)*', redirect: '/' },
 ];

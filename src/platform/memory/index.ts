@@ -6,6 +6,7 @@ import {
   unavailableTagger,
 } from '../placeholders';
 import { MemoryHttp } from './http';
+import { createMemoryListStore, type MemoryListStore } from './lists';
 import { createMemoryTabHub, type MemoryTabHub } from './tabs';
 import type { ChannelPlayingTab } from '../playing_tab';
 import { createMemoryImageDecoder } from './image_decoder';
@@ -41,6 +42,7 @@ import {
 export type { MemoryAudioPlayer, PlayerCall } from './audio_player';
 export { AUTOMATIC_DISPLAY_MODE } from './services';
 export { createMemoryTabHub, type MemoryTabHub } from './tabs';
+export { createMemoryListStore, type MemoryListStore } from './lists';
 export { MemoryHttp, type MemoryAnswer, type MemoryRequest } from './http';
 export { createMemoryImageDecoder, decodeImageBytes, type MemoryImageDecoder } from './image_decoder';
 
@@ -60,6 +62,8 @@ export interface MemoryPlatformOptions {
   echoLog?: boolean;
   /** The answer table of every HTTP client; a new, empty one by default. */
   network?: MemoryHttp;
+  /** The own lists; a new, empty store by default (pass one to keep lists across a restart). */
+  lists?: MemoryListStore;
   /** The tabs of the app this one shares its origin with; a hub of its own by default. */
   tabs?: MemoryTabHub;
   /** Services the memory platform only stubs, replaced by a test that needs them. */
@@ -69,6 +73,7 @@ export interface MemoryPlatformOptions {
 /** The platform of tests: everything in memory, each service recording what it was asked. */
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferences;
+  readonly lists: MemoryListStore;
   readonly secureStorage: MemorySecureStorage;
   readonly toast: MemoryToast;
   readonly connectivity: MemoryConnectivity;
@@ -108,6 +113,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const platform: MemoryPlatform = {
     preferences,
     openPreferences: () => preferences.open(),
+    lists: options.lists ?? createMemoryListStore(),
     secureStorage: createMemorySecureStorage(options.credentials),
     network,
     http: network.http,

@@ -23,6 +23,7 @@ import {
   createWebUrlLauncher,
 } from './services';
 import { createWebPlayingTab } from './playing_tab';
+import { createIndexedListStore } from './lists/indexed_lists';
 
 /** What an audio engine needs from the platform it belongs to. */
 export type AudioPlayerServices = Pick<Platform, 'mediaAddress' | 'mediaLibrary' | 'log'>;
@@ -72,6 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     // One store per run, however many controllers ask for it.
     openPreferences: () => (preferences ??= openWebPreferences(log)),
+    lists: createIndexedListStore(log),
     secureStorage: createWebSecureStorage({ log }),
     http: () => new WebHttpClient(relay),
     plainHttp: new WebPlainHttp(relay),
