@@ -134,6 +134,11 @@ describe('every screen passes axe-core without a serious or critical violation',
     await page.locator('[data-testid="song-menu"][data-open="true"]').waitFor();
     await transitionsEnded(page);
     expect(await accessibilityProblems(page), "a song's menu").toEqual([]);
+    const menu = page.locator('[data-testid="song-menu"][data-open="true"]');
+    await menu.getByTestId('song-menu-playlist').click();
+    await menu.getByTestId('song-menu-new-list').click();
+    await menu.getByTestId('song-menu-new-name').waitFor();
+    expect(await accessibilityProblems(page), 'the playlist chooser').toEqual([]);
   });
 
   it('local music with imported songs', async () => {

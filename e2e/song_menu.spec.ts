@@ -72,7 +72,7 @@ describe('the menu of a song row', () => {
     const hitTitle = await openMenu(page, hit);
     expect(
       await page.locator('[data-testid="song-menu"]:visible [data-testid^="song-menu-"]').allTextContents(),
-    ).toEqual([hitTitle, expect.any(String), '下一首播放', '添加到播放列表', '收藏', '下载']);
+    ).toEqual([hitTitle, expect.any(String), '下一首播放', '添加到播放列表', '收藏到歌单', '收藏', '下载']);
     await choose(page, 'next');
     await toastShown(page, `已添加到下一首播放: ${hitTitle}`);
     expect([await titles(page), await currentIndex(page)]).toEqual([[first, hitTitle, second], 0]);
@@ -134,6 +134,53 @@ describe('the menu of a song row', () => {
     await page.reload();
     await page.getByTestId('mini-player').waitFor();
     expect([await titles(page), await currentIndex(page)]).toEqual([queued, 1]);
+  });
+
+  it('puts songs of two lists into an own playlist, made from the menu', async () => {
+    const page = await openPhone();
+    const chooser = page.locator('[data-testid="song-menu"]:visible');
+
+    await openRoute(page, '/search_detail');
+    await page.getByTestId('search-field').fill('周末');
+    await page.getByTestId('search-submit').click();
+    const hit = page.locator('[data-testid="search-result-row"]:visible').first();
+    await hit.waitFor({ timeout: 15_000 });
+    const hitTitle = await openMenu(page, hit);
+    await chooser.getByTestId('song-menu-playlist').click();
+    await chooser.getByTestId('song-menu-chooser').waitFor();
+    await chooser.getByTestId('song-menu-new-list').click();
+    // An empty name is told and the chooser stays.
+    await chooser.getByTestId('song-menu-make').click();
+    await chooser.getByRole('alert').filter({ hasText: '歌单名称不能为空' }).waitFor();
+    await chooser.getByTestId('song-menu-new-name').fill('通勤路上');
+    await chooser.getByTestId('song-menu-make').click();
+    await toastShown(page, `已收藏到歌单「通勤路上」: ${hitTitle}`);
+    await chooser.waitFor({ state: 'hidden' });
+
+    await openRoute(page, '/playlists_detail', RADAR_ID);
+    const row = page.locator('[data-testid="song-row"]:visible').nth(1);
+    await row.waitFor({ timeout: 15_000 });
+    const rowTitle = await openMenu(page, row);
+    await chooser.getByTestId('song-menu-playlist').click();
+    const list = chooser.getByTestId('song-menu-list');
+    await expect.poll(() => list.allTextContents()).toEqual([expect.stringContaining('通勤路上')]);
+    await list.first().click();
+    await toastShown(page, `已收藏到歌单「通勤路上」: ${rowTitle}`);
+    // The same song again is not added twice.
+    await openMenu(page, row);
+    await chooser.getByTestId('song-menu-playlist').click();
+    await list.first().click();
+    await toastShown(page, `歌单「通勤路上」里已有: ${rowTitle}`);
+
+    // Back past the playlist, the search results' own step and the search page to the shell, then to the personal
+    // tab.
+    for (let step = 0; step < 3; step += 1) await page.goBack();
+    await page.locator('[data-testid="tab-item"]:visible').nth(2).click();
+    const card = page.locator('[data-testid="own-playlist"]:visible').filter({ hasText: '通勤路上' });
+    await card.waitFor();
+    await card.click();
+    const songs = page.locator('[data-testid="own-playlist-page"] [data-testid="song-title"]');
+    await expect.poll(() => songs.allTextContents()).toEqual([hitTitle, rowTitle]);
   });
 
   it('puts a song into an empty queue as the current one without playing it', async () => {

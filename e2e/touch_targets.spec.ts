@@ -153,6 +153,10 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     await page.locator(menu).waitFor();
     await transitionsEnded(page);
     found["a song's menu"] = await unreachableControls(page, { within: menu });
+    await page.locator(menu).getByTestId('song-menu-playlist').click();
+    await page.locator(menu).getByTestId('song-menu-new-list').click();
+    await page.locator(menu).getByTestId('song-menu-new-name').waitFor();
+    found['the playlist chooser'] = await unreachableControls(page, { within: menu });
     await page.mouse.click(20, 12);
     await page.locator(menu).waitFor({ state: 'detached' });
     await transitionsEnded(page);

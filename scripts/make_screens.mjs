@@ -135,6 +135,30 @@ const SCREENS = [
     },
   ],
   [
+    'song-menu-chooser',
+    async (ctx, v) => {
+      const page = await shell(ctx, v);
+      await openRoute(page, '/search_detail');
+      await page.getByTestId('search-field').fill(SEARCH_KEYWORDS.many);
+      await page.getByTestId('search-submit').click();
+      const row = page.locator('[data-testid="search-result-row"][data-source="QQ"]').first();
+      const sheet = page.locator('[data-testid="song-menu"][data-open="true"]');
+      // One playlist made first, so the chooser shows a list beside the new one.
+      for (const name of ['通勤路上', null]) {
+        await row.getByTestId('song-menu-button').click();
+        await sheet.getByTestId('song-menu-playlist').click();
+        await sheet.getByTestId('song-menu-new-list').click();
+        if (name === null) break;
+        await sheet.getByTestId('song-menu-new-name').fill(name);
+        await sheet.getByTestId('song-menu-make').click();
+        await sheet.waitFor({ state: 'hidden' });
+        // The toast lies over the first row's "⋮" until it goes.
+        await page.locator('.van-toast').waitFor({ state: 'hidden' });
+      }
+      return page;
+    },
+  ],
+  [
     'search-empty',
     async (ctx, v) => {
       const page = await shell(ctx, v);

@@ -1,5 +1,13 @@
 // The entries of a song row's menu, in the order shown: each says when it applies to the song and what it does.
-import { mdiDeleteOutline, mdiDownload, mdiHeart, mdiHeartOutline, mdiPlaylistPlus, mdiSkipNextOutline } from '@mdi/js';
+import {
+  mdiDeleteOutline,
+  mdiDownload,
+  mdiHeart,
+  mdiHeartOutline,
+  mdiPlaylistMusic,
+  mdiPlaylistPlus,
+  mdiSkipNextOutline,
+} from '@mdi/js';
 import { platform } from '../../platform';
 import { trackText, type Track } from '../../rules/track';
 import { downloadMusic } from '../../operations/download';
@@ -20,6 +28,8 @@ export interface SongMenuAction {
   run(target: SongMenuTarget): void;
   /** Runs once the sheet is closed: what it opens (a confirmation) takes its own back step after the sheet's. */
   afterClose?: boolean;
+  /** Keeps the sheet open and shows the own playlists to choose from, instead of running at once. */
+  choosesPlaylist?: boolean;
 }
 
 const always = () => true;
@@ -40,7 +50,15 @@ export const SONG_MENU_ACTIONS: readonly SongMenuAction[] = [
     applies: always,
     run: (t) => appendToQueue(t.track),
   },
-  // An own playlist's entry ("收藏到歌单") goes here.
+  {
+    key: 'playlist',
+    label: () => '收藏到歌单',
+    icon: () => mdiPlaylistMusic,
+    applies: always,
+    // The sheet shows the chooser; the song goes in from there.
+    run: () => undefined,
+    choosesPlaylist: true,
+  },
   {
     key: 'favourite',
     label: (t) => (isFavoured(t.track) ? '取消收藏' : '收藏'),
