@@ -181,6 +181,12 @@ describe('the menu of a song row', () => {
     await card.click();
     const songs = page.locator('[data-testid="own-playlist-page"] [data-testid="song-title"]');
     await expect.poll(() => songs.allTextContents()).toEqual([hitTitle, rowTitle]);
+    // The menu of an own playlist's row takes the song out of it.
+    const ownRow = page.locator('[data-testid="own-playlist-page"] [data-testid="song-row"]').first();
+    await openMenu(page, ownRow);
+    await choose(page, 'remove');
+    await toastShown(page, `已从歌单删除: ${hitTitle}`);
+    await expect.poll(() => songs.allTextContents()).toEqual([rowTitle]);
   });
 
   it('puts a song into an empty queue as the current one without playing it', async () => {
