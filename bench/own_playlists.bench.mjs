@@ -40,7 +40,12 @@ function ownLists() {
       lyric: null,
     }));
     const { entries } = withTracks([], tracks, created + list);
-    return { id: `pbench${String(list).padStart(3, '0')}`, name: `长歌单 ${list + 1}`, created: created + list, entries };
+    return {
+      id: `pbench${String(list).padStart(3, '0')}`,
+      name: `长歌单 ${list + 1}`,
+      created: created + list,
+      entries,
+    };
   });
 }
 
@@ -136,7 +141,7 @@ try {
   const goal = netease + FRAME_MS;
   console.log(
     `  goal: own under NetEase + one frame = ${goal.toFixed(1)} ms: ${own < goal ? 'met' : 'missed'} ` +
-      `(${(own - netease).toFixed(1)} ms over the reference)`,
+      `(own − NetEase: ${own >= netease ? '+' : ''}${(own - netease).toFixed(1)} ms)`,
   );
 } finally {
   await browser.close();
