@@ -115,6 +115,17 @@ describe.each(SIZES)('every control takes a 44×44 tap of its own at $size', ({ 
     found['/recent_plays'] = await unreachableControls(page);
     await page.goBack();
     await transitionsEnded(page);
+    // An own playlist of a few songs, in normal and in sorting mode.
+    const list = { id: 'ptouch', name: '路上听的歌', created: 1, entries: queue.map((track) => ({ track, at: 1 })) };
+    await page.evaluate(`window.__ccmusic.platform.lists.write(${JSON.stringify(list)})`);
+    await openRoute(page, '/own_playlist', 'ptouch');
+    await settled(page, 'own-edit');
+    found['/own_playlist'] = await unreachableControls(page);
+    await page.locator('[data-testid="own-edit"]:visible').click();
+    await settled(page, 'own-move-down');
+    found['/own_playlist sorting'] = await unreachableControls(page);
+    await page.goBack();
+    await transitionsEnded(page);
     for (const [route, ready, id] of [
       ['/playlists_detail', 'song-row', RADAR_PLAYLIST_IDS[0]],
       ['/banglist_detail', 'song-row', CHART_ID],

@@ -16,7 +16,7 @@ if (buildIsStale()) {
 }
 
 const harness = await importTypeScript('e2e/harness.ts');
-const { baseSongs, KUWO_CHARTS, RADAR_PLAYLIST_IDS, SEARCH_KEYWORDS } =
+const { baseSongs, categoryPlaylists, KUWO_CHARTS, RADAR_PLAYLIST_IDS, SEARCH_KEYWORDS } =
   await importTypeScript('simulator/catalogue.ts');
 const { PHONE, SHORT_PHONE, transitionsEnded, neteaseTrackText } = harness;
 
@@ -26,6 +26,8 @@ const SIZES = [
 ];
 const queue = baseSongs('wy').slice(0, 4).map(neteaseTrackText);
 const NOT_PLAYING = [['autoPlay', 'bool', false]];
+// NetEase playlists that the own lists are brought in from: a radar of 35 songs, a square one of a dozen.
+const OWN_LIST_SOURCES = [RADAR_PLAYLIST_IDS[1], categoryPlaylists('官方')[0].id];
 const WITH_QUEUE = [...NOT_PLAYING, ['currentAudioList', 'stringList', queue], ['currentIndex', 'int', 0]];
 
 /** Waits until every picture inside the viewport has loaded, and the network has gone quiet. */
@@ -327,6 +329,26 @@ const SCREENS = [
         WITH_QUEUE.concat([['collectList', 'stringList', queue]]),
       ),
   ],
+  ['user-own-lists', async (ctx, v) => personalTab(await withOwnLists(ctx, v))],
+  [
+    'user-own-create-dialog',
+    async (ctx, v) => ownDialog(await personalTab(await shell(ctx, v)), 'own-create', 'create-dialog'),
+  ],
+  [
+    'user-own-link-dialog',
+    async (ctx, v) => ownDialog(await personalTab(await shell(ctx, v)), 'own-link-import', 'link-dialog'),
+  ],
+  ['own-playlist', (ctx, v) => ownPlaylist(ctx, v, false)],
+  ['own-playlist-sorting', (ctx, v) => ownPlaylist(ctx, v, true)],
+  [
+    'recent-plays',
+    async (ctx, v) => {
+      const page = await withOwnLists(ctx, v);
+      await openRoute(page, '/recent_plays');
+      await page.getByTestId('recent-page').getByTestId('song-row').first().waitFor();
+      return page;
+    },
+  ],
   [
     'local-music-no-access',
     async (ctx, v) => {
@@ -351,6 +373,56 @@ async function personal(ctx, viewport, loggedIn) {
     .getByTestId(loggedIn ? 'user-playlist' : 'avatar-default')
     .first()
     .waitFor();
+  return page;
+}
+
+/** Own playlists brought in through the link dialog, a few of their songs as recent plays, then a fresh load. */
+async function withOwnLists(ctx, viewport) {
+  const page = await personalTab(await shell(ctx, viewport, { saved: WITH_QUEUE }));
+  for (const id of OWN_LIST_SOURCES) {
+    await page.locator('[data-testid="own-link-import"]:visible').click();
+    await page.getByTestId('link-dialog-input').locator('input').fill(`https://music.163.com/playlist?id=${id}`);
+    await page.getByTestId('link-dialog').locator('.van-dialog__confirm').click();
+    await page.getByTestId('own-playlist-page').waitFor();
+    await transitionsEnded(page);
+    await page.goBack();
+    await page.getByTestId('own-playlist-page').waitFor({ state: 'detached' });
+  }
+  await page.evaluate(async () => {
+    const store = window.__ccmusic.platform.lists;
+    const [first] = await store.summaries();
+    const list = await store.read(first.id);
+    // Recent plays keep the list store's form too, under their own id.
+    await store.write({ id: '~recent', name: '最近播放', created: 0, entries: list.entries.slice(0, 8) });
+  });
+  await page.reload();
+  await page.getByTestId('mini-player').first().waitFor();
+  return page;
+}
+
+async function personalTab(page) {
+  await page.getByTestId('tab-item').nth(2).click();
+  await page.getByTestId('own-lists').waitFor();
+  await transitionsEnded(page);
+  return page;
+}
+
+async function ownDialog(page, control, dialog) {
+  await page.locator(`[data-testid="${control}"]:visible`).click();
+  await page.getByTestId(dialog).waitFor();
+  await transitionsEnded(page);
+  return page;
+}
+
+async function ownPlaylist(ctx, viewport, sorting) {
+  const page = await withOwnLists(ctx, viewport);
+  const id = await page.evaluate(async () => {
+    const summaries = await window.__ccmusic.platform.lists.summaries();
+    return summaries.find((summary) => summary.id !== '~recent').id;
+  });
+  await openRoute(page, '/own_playlist', id);
+  await page.getByTestId('own-playlist-page').getByTestId('song-row').first().waitFor();
+  if (sorting) await page.locator('[data-testid="own-edit"]:visible').click();
   return page;
 }
 
