@@ -87,7 +87,10 @@ describe('the personal page', () => {
       await page.waitForLoadState('networkidle');
       await transitionsEnded(page);
       for (const part of ['avatar-image', 'account-name']) await expectShown(page.getByTestId(part));
-      await expectShown(page.getByTestId('user-playlist').first());
+      // The own playlists above push the account's below the fold of a short screen: scrolled to, as a finger does.
+      const first = page.getByTestId('user-playlist').first();
+      await first.evaluate((card) => card.scrollIntoView({ block: 'center' }));
+      await expectShown(first);
       await page.context().close();
     }
   });
