@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { startMemoryApp } from '../../test_support/test_app';
 import { flush, mountComponent, type Mounted } from '../../test_support/test_mount';
 import { useMusicController, type MusicController } from '../controllers/music_controller';
 import type { Track } from '../rules/track';
 import QueueRow, { type QueueRowLook } from './queue_row.vue';
+import { queueRowEvents } from './queue_row_events';
 
 const track = (id: number): Track => ({
   source: 'wy',
@@ -31,18 +33,29 @@ afterEach(() => {
 /** What the row asked its list for. */
 type Asked = [what: string, ...values: number[]];
 
+/** Row `index` in a box that listens for its rows as the queue lists do. */
 function mountRow(look: QueueRowLook, index: number, asked: Asked[] = []): HTMLElement {
-  mounted = mountComponent(QueueRow, () => ({
-    index,
-    track: music.audioList[index],
-    start: index * 55,
-    look,
-    onPlay: (value: number) => asked.push(['play', value]),
-    onRemove: (value: number) => asked.push(['remove', value]),
-    onStep: (value: number, by: number) => asked.push(['step', value, by]),
-    onGrab: (_event: PointerEvent, value: number) => asked.push(['grab', value]),
-  }));
-  return mounted.host.firstElementChild as HTMLElement;
+  const events = queueRowEvents({
+    play: (value) => asked.push(['play', value]),
+    remove: (value) => asked.push(['remove', value]),
+    step: (value, by) => asked.push(['step', value, by]),
+    grab: (_event, value) => asked.push(['grab', value]),
+  });
+  const List = defineComponent(
+    () => () =>
+      h(
+        'div',
+        {
+          onClick: events.click,
+          onKeydown: events.keydown,
+          onPointerdown: events.pointerdown,
+          onContextmenu: events.contextmenu,
+        },
+        [h(QueueRow, { index, track: music.audioList[index], start: index * 55, look })],
+      ),
+  );
+  mounted = mountComponent(List);
+  return mounted.host.firstElementChild?.firstElementChild as HTMLElement;
 }
 
 const textsOf = (row: HTMLElement) => row.querySelector('.queue-row__texts') as HTMLElement;
@@ -109,8 +122,11 @@ describe.each<{ list: string; look: QueueRowLook }>([
     const asked: Asked[] = [];
     const row = mountRow(look, 1, asked);
     row.click();
-    textsOf(row).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    for (const key of ['Enter', ' ', 'ArrowDown']) {
+      textsOf(row).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    }
     expect(asked).toEqual([
+      ['play', 1],
       ['play', 1],
       ['play', 1],
     ]);
@@ -124,11 +140,17 @@ describe.each<{ list: string; look: QueueRowLook }>([
     const handle = control(row, 'queue-handle');
     handle.click();
     handle.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    // A press on the handle's icon is a press on the handle.
+    handle.firstElementChild?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    handle.dispatchEvent(menu);
     for (const key of ['ArrowUp', 'ArrowDown', 'Enter']) {
       handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     }
+    expect(menu.defaultPrevented).toBe(true);
     expect(asked).toEqual([
       ['remove', 1],
+      ['grab', 1],
       ['grab', 1],
       ['step', 1, -1],
       ['step', 1, 1],
