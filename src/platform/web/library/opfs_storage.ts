@@ -39,6 +39,22 @@ export function createOpfsStorage(): LibraryStorage {
   };
 }
 
+/**
+ * Removes a file a failed write made. The aborted stream can keep the file locked a moment longer on a busy
+ * machine, so the removal is tried a few times, briefly apart, before the file is given up on.
+ */
+async function takeBack(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; attempt <= 4; attempt += 1) {
+    try {
+      await folder.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isNotFound(error)) return;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
+}
+
 export function opfsFolder(folder: FileSystemDirectoryHandle): LibraryFolder {
   async function handle(name: string): Promise<FileSystemFileHandle | undefined> {
     try {
@@ -63,7 +79,7 @@ export function opfsFolder(folder: FileSystemDirectoryHandle): LibraryFolder {
       } catch (error) {
         await writable.abort().catch(() => undefined);
         // A name made for this write is taken back, so a failed import leaves no empty file.
-        if (!existing) await folder.removeEntry(name).catch(() => undefined);
+        if (!existing) await takeBack(folder, name);
         throw error;
       }
     },
