@@ -177,6 +177,19 @@ export function neteaseTrackText(song: CatalogueSong): string {
 /** One saved preference as the app stores it: key, stored type, value. */
 export type SavedPreference = [key: string, type: 'bool' | 'int' | 'double' | 'string' | 'stringList', value: unknown];
 
+/**
+ * A page expression giving the stored playback set as a restore reads it: the queue record, with index and position
+ * from the place entry when that names the record's stamp, else the record's own; null when nothing is stored.
+ */
+export const STORED_PLAYBACK_SET = `(() => {
+  const entry = (name) => JSON.parse(localStorage.getItem('ccmusic.' + name) ?? 'null')?.value;
+  const record = entry('playback');
+  if (!record) return null;
+  const stored = entry('playbackPlace');
+  const place = record.stamp !== undefined && stored?.stamp === record.stamp ? stored : record;
+  return { queue: record.queue, index: place.index, position: place.position };
+})()`;
+
 /** Leaves the preference store as a previous run would, then reloads so that start-up restores it. */
 export async function restartWithPreferences(page: Page, url: string, saved: SavedPreference[]): Promise<void> {
   await page.goto(url);

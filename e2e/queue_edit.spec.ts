@@ -9,6 +9,7 @@ import {
   phoneWithQueue,
   probe,
   SHORT_PHONE,
+  STORED_PLAYBACK_SET,
   transitionsEnded,
   useAppAndBrowser,
 } from './harness';
@@ -67,19 +68,10 @@ async function sessionSkip(page: Page, action: 'nexttrack' | 'previoustrack'): P
   return currentIndex(page);
 }
 
-// The playback set as a restore reads it: the queue record, with the place entry written for it.
-const READ_SET = `(() => {
-  const entry = (name) => JSON.parse(localStorage.getItem('ccmusic.' + name) ?? 'null')?.value;
-  const record = entry('playback');
-  const stored = entry('playbackPlace');
-  const place = record?.stamp !== undefined && stored?.stamp === record.stamp ? stored : record;
-  return record && { queue: record.queue, index: place.index };
-})()`;
-
 /** The playback set as the store holds it, once a write that matches `done` has landed. */
 async function savedSet(page: Page, done: string): Promise<{ queue: string[]; index: number }> {
-  await page.waitForFunction(`(() => { const saved = ${READ_SET}; return Boolean(saved && (${done})); })()`);
-  return page.evaluate(READ_SET) as Promise<{ queue: string[]; index: number }>;
+  await page.waitForFunction(`(() => { const saved = ${STORED_PLAYBACK_SET}; return Boolean(saved && (${done})); })()`);
+  return page.evaluate(STORED_PLAYBACK_SET) as Promise<{ queue: string[]; index: number }>;
 }
 
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {

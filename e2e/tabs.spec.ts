@@ -5,6 +5,7 @@ import {
   neteaseTrackText,
   phoneContext,
   restartWithPreferences,
+  STORED_PLAYBACK_SET,
   streamHeard,
   streamOf,
   useAppAndBrowser,
@@ -43,20 +44,11 @@ interface StoredSet {
  */
 async function storedSetBecomes(page: Page, queue: string[], index: number): Promise<StoredSet> {
   const handle = await page.waitForFunction(
-    ({ queue, index }) => {
-      const entry = (name: string) => {
-        const text = localStorage.getItem(`ccmusic.${name}`);
-        return text === null
-          ? undefined
-          : (JSON.parse(text) as { value: Partial<StoredSet> & { stamp?: string } }).value;
-      };
-      const record = entry('playback');
-      const stored = entry('playbackPlace');
-      const place = record?.stamp !== undefined && stored?.stamp === record.stamp ? stored : record;
-      const set = { queue: record?.queue, index: place?.index, position: place?.position };
-      return JSON.stringify(set.queue) === JSON.stringify(queue) && set.index === index && set;
-    },
-    { queue, index },
+    `(() => {
+      const set = ${STORED_PLAYBACK_SET};
+      return set && JSON.stringify(set.queue) === ${JSON.stringify(JSON.stringify(queue))} && set.index === ${index} && set;
+    })()`,
+    undefined,
     { timeout: 15_000 },
   );
   return (await handle.jsonValue()) as StoredSet;
